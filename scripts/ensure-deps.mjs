@@ -1,0 +1,10 @@
+// Installs dependencies when node_modules is missing or older than the lock file.
+import { existsSync, statSync } from "node:fs";
+import { execSync } from "node:child_process";
+
+const lock = "package-lock.json";
+const marker = "node_modules/.package-lock.json";
+const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+if (stale) {
+  execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
+}
