@@ -1,0 +1,108 @@
+// Saving and reading files: the File System Access API where the browser has it, else a download.
+
+export type SaveFileResult =
+  | { status: "saved"; fileName: string }
+  | { status: "cancelled" }
+  | { status: "download-started"; fileName: string }
+  | { status: "failed"; message: string };
+
+interface SaveFilePickerHandle {
+  name?: string;
+  createWritable(): Promise<{ write(data: Blob | string): Promise<void>; close(): Promise<void> }>;
+}
+
+interface SavePickerWindow {
+  showSaveFilePicker?: (options: {
+    suggestedName: string;
+    types?: { description: string; accept: Record<string, string[]> }[];
+  }) => Promise<SaveFilePickerHandle>;
+}
+
+export interface SaveFileEnvironment {
+  window?: SavePickerWindow;
+  document?: Document;
+  createObjectURL?: (blob: Blob) => string;
+  revokeObjectURL?: (url: string) => void;
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
+}
+
+const saveFailedMessage = "未能保存文件。请稍后重试。";
+
+/**
+ * Saves a text file and reports only what is known: a picker save is "saved" or "cancelled";
+ * a download can be started but never confirmed.
+ */
+export async function saveTextFile(
+  fileName: string,
+  contents: string,
+  environment: SaveFileEnvironment = defaultEnvironment(),
+): Promise<SaveFileResult> {
+  const blob = new Blob([contents], { type: "application/json" });
+  const picker = environment.window?.showSaveFilePicker;
+  if (typeof picker === "function") {
+    let handle: SaveFilePickerHandle;
+    try {
+      handle = await picker.call(environment.window, {
+        suggestedName: fileName,
+        types: [{ description: "JSON", accept: { "application/json": [".json"] } }],
+      });
+    } catch (error) {
+      if (isAbort(error)) return { status: "cancelled" };
+      // A picker that refuses (a sandboxed frame, say) still leaves the download path.
+      return startDownload(fileName, blob, environment);
+    }
+    try {
+      const writable = await handle.createWritable();
+      await writable.write(contents);
+      await writable.close();
+      return {
+        status: "saved",
+        fileName: typeof handle.name === "string" && handle.name ? handle.name : fileName,
+      };
+    } catch (error) {
+      if (isAbort(error)) return { status: "cancelled" };
+      return { status: "failed", message: saveFailedMessage };
+    }
+  }
+  return startDownload(fileName, blob, environment);
+}
+
+function startDownload(fileName: string, blob: Blob, environment: SaveFileEnvironment): SaveFileResult {
+  const doc = environment.document;
+  const createUrl = environment.createObjectURL;
+  if (!doc || !createUrl) return { status: "failed", message: saveFailedMessage };
+  try {
+    const url = createUrl(blob);
+    const anchor = doc.createElement("a");
+    anchor.href = url;
+    anchor.download = fileName;
+    anchor.rel = "noopener";
+    anchor.style.display = "none";
+    doc.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+    // Revoke later: an immediate revoke can cancel the download in some browsers.
+    setTimeout(() => environment.revokeObjectURL?.(url), 30_000);
+    return { status: "download-started", fileName };
+  } catch {
+    return { status: "failed", message: saveFailedMessage };
+  }
+}
+
+function defaultEnvironment(): SaveFileEnvironment {
+  if (typeof window === "undefined" || typeof document === "undefined") return {};
+  return {
+    window: window as unknown as SavePickerWindow,
+    document,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+/** Reads a picked file's bytes. */
+export async function readFileBytes(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
