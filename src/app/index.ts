@@ -1,0 +1,17 @@
+export { TimetableController } from "./controller";
+export type { TimetableControllerOptions } from "./controller";
+export type {
+  CandidateDraft,
+  ChildDraft,
+  ControllerChild,
+  ControllerSnapshot,
+  ControllerStatus,
+  DayAction,
+  OcrEntryDraft,
+  OcrOptionsDraft,
+  OcrOptionsSlotDraft,
+  SaveState,
+  WriteOutcome,
+  WriteOutcomeStatus,
+} from "./types";
+export type { EditTarget } from "../schedule";
