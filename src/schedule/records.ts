@@ -1,0 +1,607 @@
+// Timetable records and their strict validators. A validator either rejects (null) or returns a new,
+// frozen record with its members in a fixed order; that order is kept in backup documents.
+// Record members are not typed readonly so that callers can build changed copies; the values handed
+// out by the validators are frozen all the same.
+import { isValidDate, isValidTime, isWeekday, type Weekday } from "./calendar";
+import {
+  isDateTimeText,
+  isProfileId,
+  isRecordId,
+  readOptionalText,
+  readRequiredText,
+  readSlotText,
+} from "./text";
+
+export type EntryKind = "course" | "routine" | "extra";
+export type ManagedBy = "school" | "custom";
+export type OfferingSource = "school" | "custom";
+
+export interface WeeklyEntryRule {
+  type: "weekly";
+  dayOfWeek: Weekday;
+  from?: string;
+  to?: string;
+}
+
+export interface DateEntryRule {
+  type: "date";
+  date: string;
+}
+
+export type EntryRule = WeeklyEntryRule | DateEntryRule;
+
+export interface WeeklyOptionRef {
+  periodId: string;
+  slotId: string;
+}
+
+export interface Profile {
+  id: string;
+  displayName: string;
+  grade?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A change of a profile; a `grade` of "" removes the grade. */
+export interface ProfilePatch {
+  displayName?: string;
+  grade?: string;
+}
+
+export interface Entry {
+  id: string;
+  profileId: string;
+  kind: EntryKind;
+  managedBy: ManagedBy;
+  title: string;
+  startTime: string;
+  /** A clock time after `startTime`, or "" for a routine without an end. */
+  endTime: string;
+  rule: EntryRule;
+  teacher?: string;
+  level?: string;
+  location?: string;
+  note?: string;
+  emoji?: string;
+  color?: string;
+  offeringId?: string;
+  weeklyOptionRef?: WeeklyOptionRef;
+}
+
+export type SchoolDay =
+  { type: "normal" } | { type: "rest" } | { type: "use-weekday"; sourceWeekday: Weekday };
+
+export type SchoolDayType = SchoolDay["type"];
+
+export interface DayException {
+  profileId: string;
+  date: string;
+  school: SchoolDay;
+  cancelAllCourses: boolean;
+}
+
+export interface WeeklyOptionSlot {
+  id: string;
+  dayOfWeek: Weekday;
+  startTime: string;
+  endTime: string;
+  title?: string;
+  level?: string;
+  teacher?: string;
+  room?: string;
+}
+
+export interface WeeklyOptionPeriod {
+  id: string;
+  from: string;
+  to: string;
+  slots: readonly WeeklyOptionSlot[];
+  sourceId?: string;
+  importedAt?: string;
+}
+
+export interface Offering {
+  id: string;
+  profileId: string;
+  source: OfferingSource;
+  name: string;
+  org?: string;
+  emoji?: string;
+  color?: string;
+  location?: string;
+  archived?: boolean;
+  weeklyOptions: readonly WeeklyOptionPeriod[];
+}
+
+export interface Session {
+  id: string;
+  profileId: string;
+  date: string;
+  offeringId: string;
+  weeklyOptionRef: WeeklyOptionRef;
+  title: string;
+  startTime: string;
+  endTime: string;
+  level?: string;
+  teacher?: string;
+  room?: string;
+  location?: string;
+}
+
+export type RuntimeStatus = "idle" | "loading" | "ready" | "error";
+
+export interface RuntimeReadError {
+  readonly code: "read-failed";
+  readonly message: string;
+}
+
+export interface RuntimeSnapshot {
+  readonly status: RuntimeStatus;
+  readonly revision: number | null;
+  readonly readGeneration: number;
+  readonly activeProfile: Profile | null;
+  readonly profiles: readonly Profile[];
+  readonly entries: readonly Entry[];
+  readonly dayExceptions: readonly DayException[];
+  readonly offerings: readonly Offering[];
+  readonly sessions: readonly Session[];
+  readonly writeOutcomeUnknown: boolean;
+  /** Present only with `status` "error". */
+  readonly error?: RuntimeReadError;
+}
+
+const emptyList: readonly never[] = Object.freeze([]);
+
+/** What a runtime publishes before its first read. */
+export const initialRuntimeSnapshot: RuntimeSnapshot = Object.freeze({
+  status: "idle",
+  revision: null,
+  readGeneration: 0,
+  activeProfile: null,
+  profiles: emptyList,
+  entries: emptyList,
+  dayExceptions: emptyList,
+  offerings: emptyList,
+  sessions: emptyList,
+  writeOutcomeUnknown: false,
+});
+
+export const invalidWeeklyOptions = "invalid-weekly-options";
+export type InvalidWeeklyOptions = typeof invalidWeeklyOptions;
+
+export const maxPeriodsPerOffering = 48;
+export const maxSlotsPerPeriod = 64;
+
+// ---------------------------------------------------------------------------
+// Records as values
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A member set, prepared once so that checking a row allocates nothing. */
+export interface MemberSet {
+  readonly required: readonly string[];
+  readonly allowed: ReadonlySet<string>;
+}
+
+export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
+  return Object.freeze({
+    required: Object.freeze([...required]),
+    allowed: new Set([...required, ...optional]),
+  });
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A JSON object whose every member is allowed and which has every required member (null counts as present). */
+export function hasExactMembers(value: unknown, members: MemberSet): value is JsonObject {
+  if (!isJsonObject(value)) return false;
+  for (const name in value) {
+    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
+  }
+  for (let i = 0; i < members.required.length; i++) {
+    if (!hasOwn.call(value, members.required[i])) return false;
+  }
+  return true;
+}
+
+// A thrown error inside a validator (a hostile getter, say) is a rejection like any other.
+function guarded<A extends unknown[], R>(check: (...args: A) => R | null): (...args: A) => R | null {
+  return (...args: A) => {
+    try {
+      return check(...args);
+    } catch {
+      return null;
+    }
+  };
+}
+
+// `undefined` marks an optional member to leave out; `null` marks a rejection.
+function put(target: JsonObject, name: string, value: unknown): void {
+  if (value !== undefined) target[name] = value;
+}
+
+// ---------------------------------------------------------------------------
+// Profiles
+
+const profileMembers = memberSet(["id", "displayName", "createdAt", "updatedAt"], ["grade"]);
+const newProfileMembers = memberSet(["id", "displayName"], ["grade"]);
+const patchMembers = memberSet([], ["displayName", "grade"]);
+
+function readDateTime(value: unknown): string | null {
+  // Kept exactly as given; a value with white space around it does not parse and so is never rewritten.
+  return readRequiredText(value, 64) !== null && isDateTimeText(value) ? value : null;
+}
+
+function buildProfile(
+  id: unknown,
+  displayNameValue: unknown,
+  gradeValue: unknown,
+  createdAtValue: unknown,
+  updatedAtValue: unknown,
+): Profile | null {
+  if (!isProfileId(id)) return null;
+  const displayName = readRequiredText(displayNameValue, 80);
+  if (displayName === null) return null;
+  const grade = readOptionalText(gradeValue, 40);
+  if (grade === null) return null;
+  const createdAt = readDateTime(createdAtValue);
+  const updatedAt = readDateTime(updatedAtValue);
+  if (createdAt === null || updatedAt === null) return null;
+  const profile: JsonObject = { id, displayName };
+  put(profile, "grade", grade);
+  profile.createdAt = createdAt;
+  profile.updatedAt = updatedAt;
+  return Object.freeze(profile) as unknown as Profile;
+}
+
+export const validateProfile = guarded((candidate: unknown): Profile | null => {
+  if (!hasExactMembers(candidate, profileMembers)) return null;
+  return buildProfile(
+    candidate.id,
+    candidate.displayName,
+    candidate.grade,
+    candidate.createdAt,
+    candidate.updatedAt,
+  );
+});
+
+/** A new profile from `id`, `displayName` and an optional `grade`, created and updated at `now`. */
+export const validateNewProfile = guarded((candidate: unknown, now: string): Profile | null => {
+  if (!hasExactMembers(candidate, newProfileMembers)) return null;
+  return buildProfile(candidate.id, candidate.displayName, candidate.grade, now, now);
+});
+
+export const validateProfilePatch = guarded((candidate: unknown): ProfilePatch | null => {
+  if (!hasExactMembers(candidate, patchMembers)) return null;
+  const hasName = candidate.displayName !== undefined;
+  const hasGrade = candidate.grade !== undefined;
+  if (!hasName && !hasGrade) return null;
+  const patch: JsonObject = {};
+  if (hasName) {
+    const displayName = readRequiredText(candidate.displayName, 80);
+    if (displayName === null) return null;
+    patch.displayName = displayName;
+  }
+  if (hasGrade) {
+    const grade = readOptionalText(candidate.grade, 40);
+    if (grade === null) return null;
+    // A blank grade stays in the patch as "", which removes the grade.
+    patch.grade = grade ?? "";
+  }
+  return Object.freeze(patch) as ProfilePatch;
+});
+
+// ---------------------------------------------------------------------------
+// Entries
+
+const entryMembers = memberSet(
+  ["id", "kind", "managedBy", "title", "startTime", "endTime", "rule"],
+  ["teacher", "level", "location", "note", "emoji", "color", "offeringId", "weeklyOptionRef"],
+);
+const weeklyRuleMembers = memberSet(["type", "dayOfWeek"], ["from", "to"]);
+const dateRuleMembers = memberSet(["type", "date"]);
+const refMembers = memberSet(["periodId", "slotId"]);
+
+function isEntryKind(value: unknown): value is EntryKind {
+  return value === "course" || value === "routine" || value === "extra";
+}
+
+function isSchoolOrCustom(value: unknown): value is ManagedBy {
+  return value === "school" || value === "custom";
+}
+
+function checkEntryRule(candidate: unknown): EntryRule | null {
+  if (!isJsonObject(candidate)) return null;
+  if (candidate.type === "weekly") {
+    if (!hasExactMembers(candidate, weeklyRuleMembers) || !isWeekday(candidate.dayOfWeek)) return null;
+    const { from, to } = candidate;
+    if (from === undefined && to === undefined) {
+      return Object.freeze({ type: "weekly", dayOfWeek: candidate.dayOfWeek });
+    }
+    if (!isValidDate(from) || !isValidDate(to) || from > to) return null;
+    return Object.freeze({ type: "weekly", dayOfWeek: candidate.dayOfWeek, from, to });
+  }
+  if (candidate.type === "date") {
+    if (!hasExactMembers(candidate, dateRuleMembers) || !isValidDate(candidate.date)) return null;
+    return Object.freeze({ type: "date", date: candidate.date });
+  }
+  return null;
+}
+
+export const validateEntryRule = guarded(checkEntryRule);
+
+function checkWeeklyOptionRef(candidate: unknown): WeeklyOptionRef | null {
+  if (!hasExactMembers(candidate, refMembers)) return null;
+  const { periodId, slotId } = candidate;
+  if (!isRecordId(periodId) || !isRecordId(slotId)) return null;
+  return Object.freeze({ periodId, slotId });
+}
+
+export const validateWeeklyOptionRef = guarded(checkWeeklyOptionRef);
+
+export const validateEntry = guarded((candidate: unknown, profileId: string): Entry | null => {
+  if (!isProfileId(profileId) || !hasExactMembers(candidate, entryMembers)) return null;
+  const { id, kind, managedBy, startTime, endTime } = candidate;
+  if (!isRecordId(id) || !isEntryKind(kind) || !isSchoolOrCustom(managedBy)) return null;
+  const title = readRequiredText(candidate.title, 160);
+  if (title === null || !isValidTime(startTime) || typeof endTime !== "string") return null;
+  const openRoutine = kind === "routine" && endTime === "";
+  if (!openRoutine && !(isValidTime(endTime) && startTime < endTime)) return null;
+  const rule = checkEntryRule(candidate.rule);
+  if (rule === null) return null;
+  const teacher = readOptionalText(candidate.teacher, 160);
+  const level = readOptionalText(candidate.level, 160);
+  const location = readOptionalText(candidate.location, 240);
+  const note = readOptionalText(candidate.note, 2000);
+  const emoji = readOptionalText(candidate.emoji, 32);
+  const color = readOptionalText(candidate.color, 32);
+  if (teacher === null || level === null || location === null) return null;
+  if (note === null || emoji === null || color === null) return null;
+  const { offeringId } = candidate;
+  if (offeringId !== undefined && !isRecordId(offeringId)) return null;
+  let weeklyOptionRef: WeeklyOptionRef | undefined;
+  if (candidate.weeklyOptionRef !== undefined) {
+    const ref = checkWeeklyOptionRef(candidate.weeklyOptionRef);
+    if (ref === null) return null;
+    weeklyOptionRef = ref;
+  }
+  const entry: JsonObject = { id, profileId, kind, managedBy, title, startTime, endTime, rule };
+  put(entry, "teacher", teacher);
+  put(entry, "level", level);
+  put(entry, "location", location);
+  put(entry, "note", note);
+  put(entry, "emoji", emoji);
+  put(entry, "color", color);
+  put(entry, "offeringId", offeringId);
+  put(entry, "weeklyOptionRef", weeklyOptionRef);
+  return Object.freeze(entry) as unknown as Entry;
+});
+
+// ---------------------------------------------------------------------------
+// Day exceptions
+
+const dayExceptionMembers = memberSet(["date", "school", "cancelAllCourses"]);
+const plainSchoolMembers = memberSet(["type"]);
+const useWeekdayMembers = memberSet(["type", "sourceWeekday"]);
+const normalSchool: SchoolDay = Object.freeze({ type: "normal" });
+const restSchool: SchoolDay = Object.freeze({ type: "rest" });
+
+function checkSchoolDay(candidate: unknown): SchoolDay | null {
+  if (!isJsonObject(candidate)) return null;
+  switch (candidate.type) {
+    case "normal":
+      return hasExactMembers(candidate, plainSchoolMembers) ? normalSchool : null;
+    case "rest":
+      return hasExactMembers(candidate, plainSchoolMembers) ? restSchool : null;
+    case "use-weekday":
+      if (!hasExactMembers(candidate, useWeekdayMembers) || !isWeekday(candidate.sourceWeekday)) return null;
+      return Object.freeze({ type: "use-weekday", sourceWeekday: candidate.sourceWeekday });
+    default:
+      return null;
+  }
+}
+
+export const validateDayException = guarded((candidate: unknown, profileId: string): DayException | null => {
+  if (!isProfileId(profileId) || !hasExactMembers(candidate, dayExceptionMembers)) return null;
+  const { date, cancelAllCourses } = candidate;
+  if (!isValidDate(date) || typeof cancelAllCourses !== "boolean") return null;
+  const school = checkSchoolDay(candidate.school);
+  if (school === null) return null;
+  return Object.freeze({ profileId, date, school, cancelAllCourses });
+});
+
+// ---------------------------------------------------------------------------
+// Offerings, periods and slots
+
+const offeringMembers = memberSet(
+  ["id", "source", "name", "weeklyOptions"],
+  ["org", "emoji", "color", "location", "archived"],
+);
+const periodMembers = memberSet(["id", "from", "to", "slots"], ["sourceId", "importedAt"]);
+const slotMembers = memberSet(
+  ["id", "dayOfWeek", "startTime", "endTime"],
+  ["title", "level", "teacher", "room"],
+);
+
+function checkSlot(candidate: unknown): WeeklyOptionSlot | null {
+  if (!hasExactMembers(candidate, slotMembers)) return null;
+  const { id, dayOfWeek, startTime, endTime } = candidate;
+  if (!isRecordId(id) || !isWeekday(dayOfWeek) || !isValidTime(startTime) || !isValidTime(endTime))
+    return null;
+  if (startTime >= endTime) return null;
+  const title = readSlotText(candidate.title, 160);
+  const level = readSlotText(candidate.level, 160);
+  const teacher = readSlotText(candidate.teacher, 160);
+  const room = readSlotText(candidate.room, 160);
+  if (title === null || level === null || teacher === null || room === null) return null;
+  const slot: JsonObject = { id, dayOfWeek, startTime, endTime };
+  put(slot, "title", title);
+  put(slot, "level", level);
+  put(slot, "teacher", teacher);
+  put(slot, "room", room);
+  return Object.freeze(slot) as unknown as WeeklyOptionSlot;
+}
+
+function checkPeriodShape(candidate: unknown): WeeklyOptionPeriod | null {
+  if (!hasExactMembers(candidate, periodMembers)) return null;
+  const { id, from, to, slots: slotValues, importedAt } = candidate;
+  if (!isRecordId(id) || !isValidDate(from) || !isValidDate(to) || from > to) return null;
+  if (!Array.isArray(slotValues) || slotValues.length > maxSlotsPerPeriod) return null;
+  const sourceId = readSlotText(candidate.sourceId, 200);
+  if (sourceId === null) return null;
+  if (importedAt !== undefined && !isDateTimeText(importedAt)) return null;
+  const slots: WeeklyOptionSlot[] = [];
+  const slotIds = new Set<string>();
+  for (let i = 0; i < slotValues.length; i++) {
+    const slot = checkSlot(slotValues[i]);
+    if (slot === null || slotIds.has(slot.id)) return null;
+    slotIds.add(slot.id);
+    slots.push(slot);
+  }
+  const period: JsonObject = { id, from, to, slots: Object.freeze(slots) };
+  put(period, "sourceId", sourceId);
+  put(period, "importedAt", importedAt);
+  return Object.freeze(period) as unknown as WeeklyOptionPeriod;
+}
+
+function checkWeeklyOptions(candidate: unknown): readonly WeeklyOptionPeriod[] | InvalidWeeklyOptions {
+  if (!Array.isArray(candidate) || candidate.length > maxPeriodsPerOffering) return invalidWeeklyOptions;
+  const periods: WeeklyOptionPeriod[] = [];
+  const ids = new Set<string>();
+  const ranges = new Set<string>();
+  for (let i = 0; i < candidate.length; i++) {
+    const period = checkPeriodShape(candidate[i]);
+    if (period === null || ids.has(period.id)) return invalidWeeklyOptions;
+    // Valid dates are ten characters, so the pair joins without ambiguity.
+    const range = period.from + period.to;
+    if (ranges.has(range)) return invalidWeeklyOptions;
+    ids.add(period.id);
+    ranges.add(range);
+    periods.push(period);
+  }
+  return Object.freeze(periods);
+}
+
+export function validateWeeklyOptions(
+  candidate: unknown,
+): readonly WeeklyOptionPeriod[] | InvalidWeeklyOptions {
+  try {
+    return checkWeeklyOptions(candidate);
+  } catch {
+    return invalidWeeklyOptions;
+  }
+}
+
+/** One period, checked as a one-element list so that every list rule applies to it too. */
+export const validatePeriod = guarded((candidate: unknown): WeeklyOptionPeriod | null => {
+  if (!hasExactMembers(candidate, periodMembers)) return null;
+  const list = checkWeeklyOptions([candidate]);
+  return list === invalidWeeklyOptions ? null : list[0];
+});
+
+export const validateOffering = guarded((candidate: unknown, profileId: string): Offering | null => {
+  if (!isProfileId(profileId) || !hasExactMembers(candidate, offeringMembers)) return null;
+  const { id, source, archived } = candidate;
+  if (!isRecordId(id) || !isSchoolOrCustom(source)) return null;
+  const name = readRequiredText(candidate.name, 160);
+  if (name === null) return null;
+  const org = readOptionalText(candidate.org, 240);
+  const emoji = readOptionalText(candidate.emoji, 32);
+  const color = readOptionalText(candidate.color, 32);
+  const location = readOptionalText(candidate.location, 240);
+  if (org === null || emoji === null || color === null || location === null) return null;
+  if (archived !== undefined && typeof archived !== "boolean") return null;
+  const weeklyOptions = checkWeeklyOptions(candidate.weeklyOptions);
+  if (weeklyOptions === invalidWeeklyOptions) return null;
+  const offering: JsonObject = { id, profileId, source, name };
+  put(offering, "org", org);
+  put(offering, "emoji", emoji);
+  put(offering, "color", color);
+  put(offering, "location", location);
+  put(offering, "archived", archived);
+  offering.weeklyOptions = weeklyOptions;
+  return Object.freeze(offering) as unknown as Offering;
+});
+
+function slotSignature(slot: WeeklyOptionSlot): string {
+  return JSON.stringify([
+    slot.dayOfWeek,
+    slot.startTime,
+    slot.endTime,
+    slot.title ?? "",
+    slot.level ?? "",
+    slot.teacher ?? "",
+    slot.room ?? "",
+  ]);
+}
+
+function byDates(a: WeeklyOptionPeriod, b: WeeklyOptionPeriod): number {
+  if (a.from !== b.from) return a.from < b.from ? -1 : 1;
+  if (a.to !== b.to) return a.to < b.to ? -1 : 1;
+  return 0;
+}
+
+/**
+ * Saves a period into an offering's list. A period with the same dates as an existing one replaces it
+ * and takes its id; its unchanged slots keep their ids, so sessions and entries that refer to them stay valid.
+ */
+export function mergePeriod(
+  existing: unknown,
+  newPeriod: unknown,
+): readonly WeeklyOptionPeriod[] | InvalidWeeklyOptions {
+  try {
+    const periods = checkWeeklyOptions(existing);
+    const incoming = validatePeriod(newPeriod);
+    if (periods === invalidWeeklyOptions || incoming === null) return invalidWeeklyOptions;
+    const matched = periods.find((period) => period.from === incoming.from && period.to === incoming.to);
+    const knownIds = new Map<string, string>();
+    if (matched !== undefined) {
+      for (const slot of matched.slots) {
+        const signature = slotSignature(slot);
+        if (!knownIds.has(signature)) knownIds.set(signature, slot.id);
+      }
+    }
+    const slots = incoming.slots.map((slot) => {
+      const id = knownIds.get(slotSignature(slot));
+      return id === undefined ? slot : { ...slot, id };
+    });
+    const merged = { ...incoming, id: matched?.id ?? incoming.id, slots };
+    const result = periods.filter((period) => period !== matched);
+    result.push(merged);
+    result.sort(byDates);
+    return checkWeeklyOptions(result);
+  } catch {
+    return invalidWeeklyOptions;
+  }
+}
+
+const sessionMembers = memberSet(
+  ["id", "date", "offeringId", "weeklyOptionRef", "title", "startTime", "endTime"],
+  ["level", "teacher", "room", "location"],
+);
+
+export const validateSession = guarded((candidate: unknown, profileId: string): Session | null => {
+  if (!isProfileId(profileId) || !hasExactMembers(candidate, sessionMembers)) return null;
+  const { id, date, offeringId, startTime, endTime } = candidate;
+  if (!isRecordId(id) || !isValidDate(date) || !isRecordId(offeringId)) return null;
+  const weeklyOptionRef = checkWeeklyOptionRef(candidate.weeklyOptionRef);
+  if (weeklyOptionRef === null) return null;
+  const title = readRequiredText(candidate.title, 160);
+  if (title === null || !isValidTime(startTime) || !isValidTime(endTime) || startTime >= endTime) return null;
+  const level = readOptionalText(candidate.level, 160);
+  const teacher = readOptionalText(candidate.teacher, 160);
+  const room = readOptionalText(candidate.room, 160);
+  const location = readOptionalText(candidate.location, 240);
+  if (level === null || teacher === null || room === null || location === null) return null;
+  const session: JsonObject = { id, profileId, date, offeringId, weeklyOptionRef, title, startTime, endTime };
+  put(session, "level", level);
+  put(session, "teacher", teacher);
+  put(session, "room", room);
+  put(session, "location", location);
+  return Object.freeze(session) as unknown as Session;
+});
