@@ -1,0 +1,115 @@
+/** Access to the cloud gateway: paths, headers, the reply unwrapping rule and the failure signals. */
+
+import { gatewayOriginFor } from "./settings";
+
+/** The HTTP client every cloud part takes: the platform's `fetch` or a function of its signature. */
+export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const AUTH_PATH_PREFIX = "/auth/v1/";
+export const FUNCTION_PATH_PREFIX = "/v1/functions/";
+
+export const CLOUD_SCHEDULE_FUNCTION = "timetable-cloud-v1";
+export const GUEST_RECOGNITION_FUNCTION = "ai-timetable-guest-v2";
+
+export type AuthPathSuffix =
+  "signin" | "verification" | "verification/verify" | "signup" | "token" | "user/me" | "signin/anonymously";
+
+export function authPath(suffix: AuthPathSuffix): string {
+  return AUTH_PATH_PREFIX + suffix;
+}
+
+export function functionPath(functionName: string): string {
+  return FUNCTION_PATH_PREFIX + functionName;
+}
+
+/** Full URL of a gateway path for an environment; null when the environment or origin is unusable. */
+export function gatewayUrl(environmentId: string, path: string, origin?: string | null): string | null {
+  const base = origin === undefined ? gatewayOriginFor(environmentId) : origin;
+  if (base === null) return null;
+  return base + path;
+}
+
+export interface GatewayHeaderOptions {
+  accessToken?: string;
+  /** True for POST requests with a JSON body. */
+  json?: boolean;
+}
+
+export function gatewayHeaders(options: GatewayHeaderOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = { Accept: "application/json" };
+  if (options.json) headers["Content-Type"] = "application/json";
+  if (options.accessToken !== undefined) headers.Authorization = `Bearer ${options.accessToken}`;
+  return headers;
+}
+
+/** The platform's fetch, looked up at call time so that tests may replace the global. */
+export function defaultHttpClient(): HttpClient | null {
+  const platformFetch = (globalThis as { fetch?: typeof fetch }).fetch;
+  if (typeof platformFetch !== "function") return null;
+  return (input, init) => platformFetch.call(globalThis, input, init);
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/**
+ * A reply with a `result` member stands for that member; else one with `data` and no `sealed`
+ * member stands for `data`; else the whole body is the reply.
+ */
+export function unwrapGatewayReply(body: unknown): unknown {
+  if (!isPlainRecord(body)) return body;
+  if (hasOwn(body, "result")) return body.result;
+  if (hasOwn(body, "data") && !hasOwn(body, "sealed")) return body.data;
+  return body;
+}
+
+/** `code`, `error`, `error_code` and `error_description` (texts or numbers) joined by spaces, upper-cased. */
+export function gatewayErrorText(body: unknown): string {
+  if (!isPlainRecord(body)) return "";
+  const parts: string[] = [];
+  for (const key of ["code", "error", "error_code", "error_description"]) {
+    const value = body[key];
+    if (typeof value === "string") parts.push(value);
+    else if (typeof value === "number" && Number.isFinite(value)) parts.push(String(value));
+  }
+  return parts.join(" ").toUpperCase();
+}
+
+/** The numeric provider code of an error reply, when it carries one. */
+export function gatewayProviderErrorCode(body: unknown): number | null {
+  if (!isPlainRecord(body)) return null;
+  const value = body.error_code;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && /^-?\d{1,12}$/.test(value)) return Number(value);
+  return null;
+}
+
+/** True when a reply body signals failure through its error members or `success`/`ok` false. */
+export function isGatewayFailureBody(body: unknown): boolean {
+  if (!isPlainRecord(body)) return false;
+  if (body.success === false || body.ok === false) return true;
+  for (const key of ["error", "error_code"]) {
+    const value = body[key];
+    if (value !== undefined && value !== null && value !== "" && value !== 0) return true;
+  }
+  return false;
+}
+
+export type GatewayStatusSignal =
+  "sign-in-required" | "forbidden" | "rate-limited" | "outcome-unknown" | null;
+
+/** What an HTTP status alone tells the callers: 401, 403, 429, and 408 or 5xx (outcome unknown). */
+export function gatewayStatusSignal(status: number): GatewayStatusSignal {
+  if (status === 401) return "sign-in-required";
+  if (status === 403) return "forbidden";
+  if (status === 429) return "rate-limited";
+  if (status === 408 || (status >= 500 && status <= 599)) return "outcome-unknown";
+  return null;
+}
