@@ -117,7 +117,6 @@ const profileIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const transferIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const hexDigestPattern = /^[0-9a-f]{64}$/;
-const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export function isProfileId(value: unknown): value is string {
   return typeof value === "string" && value.length <= 128 && profileIdPattern.test(value);
@@ -188,7 +187,7 @@ export interface SessionIdSources {
 export function createSessionId(sources: SessionIdSources = {}): string {
   const random = sources.random ?? getSecureRandom();
   const uuid = random.randomUuid();
-  if (uuid !== null && uuidV4Pattern.test(uuid)) return uuid;
+  if (uuid !== null && isRecordId(uuid)) return uuid;
   const bytes = random.randomBytes(16);
   if (bytes !== null && bytes.length === 16) return toHex(bytes);
   const now = (sources.now ?? Date.now)();
