@@ -13,7 +13,6 @@ export type {
   SealRequest,
   SealedReply,
   SealedReplyParts,
-  SecureRandomSource,
 } from "./transport";
 export {
   CIPHERTEXT_MAX_BYTES,

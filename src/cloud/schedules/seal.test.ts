@@ -61,6 +61,11 @@ describe("createResponseSeal", () => {
     );
   });
 
+  it("reports a missing secure random source as RESPONSE_SEAL_FAILED", async () => {
+    const random = { randomBytes: () => null, randomUuid: () => null };
+    await expect(createResponseSeal(CONTEXT, { random })).rejects.toThrow("RESPONSE_SEAL_FAILED");
+  });
+
   it("reports an exportable private key as RESPONSE_SEAL_FAILED", async () => {
     const subtle = globalThis.crypto.subtle;
     const leaky = {

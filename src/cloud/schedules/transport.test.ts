@@ -89,26 +89,38 @@ describe("requestDigest", () => {
 
 describe("createRequestId", () => {
   const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-  it("uses the platform's UUID generator, lower-cased", () => {
-    const id = createRequestId({
-      getRandomValues: () => undefined,
-      randomUUID: () => "6F1C2A8E-3B4D-4E5F-8A9B-0C1D2E3F4A5B",
-    });
-    expect(id).toBe("6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b");
+  const source = (uuid: string | null, fill: number | null) => ({
+    randomUuid: () => uuid,
+    randomBytes: (length: number) => (fill === null ? null : new Uint8Array(length).fill(fill)),
   });
 
-  it("sets the version and variant bits on random bytes", () => {
-    const id = createRequestId({ getRandomValues: (bytes: Uint8Array) => bytes.fill(0xff) });
-    expect(id).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
-    expect(createRequestId({ getRandomValues: (bytes: Uint8Array) => bytes.fill(0) })).toBe(
+  it.each([
+    [
+      "the platform's UUID, lower-cased",
+      source("6F1C2A8E-3B4D-4E5F-8A9B-0C1D2E3F4A5B", null),
+      "6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b",
+    ],
+    [
+      "random bytes with version and variant bits",
+      source(null, 0xff),
+      "ffffffff-ffff-4fff-bfff-ffffffffffff",
+    ],
+    ["zero bytes with version and variant bits", source(null, 0), "00000000-0000-4000-8000-000000000000"],
+    [
+      "bytes when the platform's UUID is not v4",
+      source("not-a-uuid", 0),
       "00000000-0000-4000-8000-000000000000",
-    );
+    ],
+  ])("gives %s", (_name, random, expected) => {
+    expect(createRequestId(random)).toBe(expected);
+  });
+
+  it("gives a v4 identifier from the platform by default", () => {
     expect(createRequestId()).toMatch(v4);
   });
 
   it("fails without a secure random source", () => {
-    expect(() => createRequestId({} as never)).toThrow("SECURE_RANDOM_UNAVAILABLE");
+    expect(() => createRequestId(source(null, null))).toThrow("SECURE_RANDOM_UNAVAILABLE");
   });
 });
 

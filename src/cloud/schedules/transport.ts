@@ -14,6 +14,8 @@ import {
   unwrapGatewayReply,
 } from "../account";
 import type { HttpClient } from "../account";
+import { getSecureRandom } from "../../platform";
+import type { SecureRandom } from "../../platform";
 
 export const SEAL_TAG = "kestrova-response-v1";
 export const REQUEST_BODY_LIMIT = 524_288;
@@ -48,12 +50,6 @@ const WRITE_OP_SET: ReadonlySet<string> = new Set(WRITE_OPERATIONS);
 
 export function isWriteOperation(op: unknown): op is CloudWriteOp {
   return typeof op === "string" && WRITE_OP_SET.has(op);
-}
-
-/** The secure random source: the platform's crypto object or anything with the same members. */
-export interface SecureRandomSource {
-  getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
-  randomUUID?: () => string;
 }
 
 function platformCrypto(): Crypto | undefined {
@@ -307,16 +303,17 @@ export function passesStructureCheck(root: unknown): boolean {
   return true;
 }
 
-function randomBytes(source: SecureRandomSource | undefined, length: number): Uint8Array<ArrayBuffer> {
-  if (!source || typeof source.getRandomValues !== "function") throw new Error("SECURE_RANDOM_UNAVAILABLE");
-  const bytes = new Uint8Array(length);
-  source.getRandomValues(bytes);
-  return bytes;
+function randomBytes(source: SecureRandom, length: number): Uint8Array<ArrayBuffer> {
+  const bytes = source.randomBytes(length);
+  if (bytes === null || bytes.byteLength !== length) throw new Error("SECURE_RANDOM_UNAVAILABLE");
+  return bytes as Uint8Array<ArrayBuffer>;
 }
 
 export interface ResponseSealOptions {
-  /** The platform's WebCrypto object; default `globalThis.crypto`. */
+  /** The platform's WebCrypto object for the key operations; default `globalThis.crypto`. */
   crypto?: Crypto;
+  /** The secure random source of the request identifier; default the platform's. */
+  random?: SecureRandom;
 }
 
 /** A one-shot seal for one call: an RSA-OAEP key pair that exists only for that call. */
@@ -345,7 +342,9 @@ export async function createResponseSeal(
     if (pair.privateKey.extractable || !pair.publicKey.extractable) throw new Error("RESPONSE_SEAL_FAILED");
     const publicKey = parseSealPublicKey(await subtle.exportKey("jwk", pair.publicKey));
     if (publicKey === null) throw new Error("RESPONSE_SEAL_FAILED");
-    const requestId = encodeBase64url(randomBytes(cryptoObject, SEAL_REQUEST_ID_BYTES));
+    const requestId = encodeBase64url(
+      randomBytes(options.random ?? getSecureRandom(), SEAL_REQUEST_ID_BYTES),
+    );
     privateKey = pair.privateKey;
     request = { version: 1, requestId, publicKey };
     binding = sealBinding(context, requestId);
@@ -471,11 +470,9 @@ export async function writeRequestDigest(request: unknown, options: DigestOption
 const UUID_V4_LOWER = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A lower-case UUID v4; "SECURE_RANDOM_UNAVAILABLE" without a secure random source. */
-export function createRequestId(source: SecureRandomSource | undefined = platformCrypto()): string {
-  if (source && typeof source.randomUUID === "function") {
-    const id = source.randomUUID().toLowerCase();
-    if (UUID_V4_LOWER.test(id)) return id;
-  }
+export function createRequestId(source: SecureRandom = getSecureRandom()): string {
+  const platformId = source.randomUuid()?.toLowerCase();
+  if (platformId !== undefined && UUID_V4_LOWER.test(platformId)) return platformId;
   const bytes = randomBytes(source, 16);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
