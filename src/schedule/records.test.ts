@@ -31,7 +31,8 @@ const profile = {
 
 describe("profiles", () => {
   it("normalises a stored profile in member order", () => {
-    const result = validateProfile({ updatedAt: profile.updatedAt, grade: " 三年级 ", ...profile });
+    const { updatedAt, grade, ...rest } = profile;
+    const result = validateProfile({ updatedAt, grade: ` ${grade} `, ...rest });
     expect(result).toEqual({ ...profile, displayName: "小明" });
     expect(Object.keys(result!)).toEqual(["id", "displayName", "grade", "createdAt", "updatedAt"]);
     expect(Object.isFrozen(result)).toBe(true);
