@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { validateEntry } from "../schedule";
+import {
+  BY_PROFILE_INDEX,
+  checkStoredRecord,
+  MESSAGES,
+  openTimetableDatabase,
+  readAllRows,
+  readProfileSnapshot,
+  RECORD_STORE_NAMES,
+  STORE_NAMES,
+} from "./database";
+import { DB, entry, freshFactory, owned, profileRow, seedRows } from "./runtime-test-fixtures";
+
+async function open(factory: IDBFactory) {
+  const opened = await openTimetableDatabase(DB, factory);
+  if (opened.status !== "ok") throw new Error(opened.message);
+  return opened.value;
+}
+
+describe("openTimetableDatabase", () => {
+  it("creates the six stores, the four byProfile indexes and revision 0 on a fresh database", async () => {
+    const db = await open(freshFactory());
+    expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
+    const tx = db.transaction([...RECORD_STORE_NAMES], "readonly");
+    for (const store of RECORD_STORE_NAMES) {
+      expect([...tx.objectStore(store).indexNames]).toEqual([BY_PROFILE_INDEX]);
+    }
+    const all = await readAllRows(db);
+    expect(all).toMatchObject({
+      status: "ok",
+      value: { revisionRow: { key: "revision", value: 0 }, profiles: [] },
+    });
+    db.close();
+  });
+
+  it("fails at once when the platform has no IndexedDB", async () => {
+    const saved = (globalThis as { indexedDB?: unknown }).indexedDB;
+    delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    try {
+      expect(await openTimetableDatabase(DB)).toEqual({ status: "failed", message: MESSAGES.unavailable });
+    } finally {
+      if (saved !== undefined) (globalThis as { indexedDB?: unknown }).indexedDB = saved;
+    }
+  });
+
+  it("reports a database of the same name without the expected stores and leaves it untouched", async () => {
+    const factory = freshFactory();
+    await new Promise<void>((resolve) => {
+      const request = factory.open(DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("meta", { keyPath: "key" });
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    expect(await openTimetableDatabase(DB, factory)).toEqual({
+      status: "failed",
+      message: MESSAGES.incompatible,
+    });
+    const stores = await new Promise<string[]>((resolve) => {
+      const request = factory.open(DB);
+      request.onsuccess = () => {
+        resolve([...request.result.objectStoreNames]);
+        request.result.close();
+      };
+    });
+    expect(stores).toEqual(["meta"]);
+  });
+
+  it("reports a database of a higher version with the platform's message", async () => {
+    const factory = freshFactory();
+    await new Promise<void>((resolve) => {
+      const request = factory.open(DB, 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const opened = await openTimetableDatabase(DB, factory);
+    expect(opened.status).toBe("failed");
+  });
+});
+
+describe("readProfileSnapshot", () => {
+  it.each([
+    ["a string", "3"],
+    ["a negative number", -1],
+    ["a fraction", 1.5],
+  ])("fails every read when the stored revision is %s", async (_label, value) => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [profileRow("kid")] }, value);
+    const db = await open(factory);
+    for (const id of [null, "kid"]) {
+      expect(await readProfileSnapshot(db, id)).toEqual({
+        status: "failed",
+        message: MESSAGES.revisionInvalid,
+      });
+    }
+    db.close();
+  });
+
+  it("fails only the read of the profile that holds an invalid row", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, {
+      profiles: [profileRow("a"), profileRow("b")],
+      entries: [owned(entry("e1", { room: "101" }), "a"), owned(entry("e2"), "b")],
+    });
+    const db = await open(factory);
+    expect(await readProfileSnapshot(db, "a")).toEqual({ status: "failed", message: MESSAGES.recordInvalid });
+    const other = await readProfileSnapshot(db, "b");
+    expect(other.status === "ok" && other.value.entries.map((e) => e.id)).toEqual(["e2"]);
+    db.close();
+  });
+
+  it("fails when a stored profile does not validate", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [{ ...profileRow("kid"), displayName: "" }] });
+    const db = await open(factory);
+    expect(await readProfileSnapshot(db, null)).toEqual({
+      status: "failed",
+      message: MESSAGES.profileInvalid,
+    });
+    db.close();
+  });
+
+  it("returns the profiles without an active profile for an unknown id", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, {
+      profiles: [profileRow("b", "乙"), profileRow("a", "甲")],
+      entries: [owned(entry("e"), "a")],
+    });
+    const db = await open(factory);
+    const read = await readProfileSnapshot(db, "nobody");
+    expect(read).toMatchObject({ status: "ok", value: { revision: 0, activeProfile: null, entries: [] } });
+    db.close();
+  });
+
+  it("sorts the records of the active profile", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, {
+      profiles: [profileRow("kid")],
+      entries: [owned(entry("e2")), owned(entry("e1"))],
+      dayExceptions: [
+        owned({ date: "2025-03-07", school: { type: "rest" }, cancelAllCourses: false }),
+        owned({ date: "2025-03-06", school: { type: "normal" }, cancelAllCourses: true }),
+      ],
+    });
+    const db = await open(factory);
+    const read = await readProfileSnapshot(db, "kid");
+    if (read.status !== "ok") throw new Error(read.message);
+    expect(read.value.entries.map((e) => e.id)).toEqual(["e1", "e2"]);
+    expect(read.value.dayExceptions.map((e) => e.date)).toEqual(["2025-03-06", "2025-03-07"]);
+    db.close();
+  });
+});
+
+describe("checkStoredRecord", () => {
+  const valid = owned(entry("e1"));
+  const withGetter = Object.defineProperty({ ...valid }, "title", { get: () => "x", enumerable: true });
+  it.each([
+    ["an array", [valid], MESSAGES.recordMalformed],
+    ["null", null, MESSAGES.recordMalformed],
+    ["a row without profileId", entry("e1"), MESSAGES.scopeInvalid],
+    ["a row of another profile", owned(entry("e1"), "other"), MESSAGES.scopeInvalid],
+    ["a row with an accessor member", withGetter, MESSAGES.unsupportedField],
+    ["a row with an extra member", { ...valid, room: "101" }, MESSAGES.recordInvalid],
+  ])("rejects %s", (_label, row, message) => {
+    expect(checkStoredRecord(row, "kid", validateEntry)).toEqual({ status: "failed", message });
+  });
+
+  it("returns the normalised record", () => {
+    const checked = checkStoredRecord({ ...valid, title: "  语文  " }, "kid", validateEntry);
+    expect(checked).toMatchObject({ status: "ok", value: { id: "e1", profileId: "kid", title: "语文" } });
+  });
+});
