@@ -25,3 +25,49 @@ export type {
   WriteCommandType,
   WriteContext,
 } from "./types";
+export {
+  BACKUP_BYTE_LIMIT,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  buildBackupDocument,
+  collectUsedIds,
+  compactJson,
+  isBackupRejection,
+  parseBackupSource,
+  remapProfiles,
+  scopeBackupDocument,
+  utf8ByteLength,
+  validateBackupDocument,
+} from "./backup-document";
+export type {
+  BackupCounts,
+  BackupDocument,
+  BackupPreview,
+  BackupProfileSummary,
+  BackupRejection,
+  BackupResult,
+  ProfileScope,
+  RemappedRecords,
+  ValidationIssue,
+} from "./backup-document";
+export type {
+  BackupService,
+  ExportReady,
+  ExportResult,
+  ExportScope,
+  ImportCommitted,
+  ImportResult,
+  PreviewContext,
+  PreviewResult,
+} from "./backup-service";
+export { JOURNAL_KEY, PENDING_BYTE_LIMIT, readJournalRow } from "./journal";
+export type {
+  JournalReadResult,
+  PendingTransfer,
+  ReplaceProfileRequest,
+  RestorePoint,
+  SettleCloudRequest,
+  StageCloudRequest,
+  TransferJournal,
+  TransferService,
+} from "./journal";

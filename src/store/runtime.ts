@@ -16,7 +16,9 @@ import {
   type DatabaseResult,
   type ProfileSnapshotRead,
 } from "./database";
+import { createBackupService, type BackupService } from "./backup-service";
 import { checkWriteGate } from "./gate";
+import { createTransferService, type TransferService } from "./journal";
 import {
   runGuardedTransaction,
   type GuardedOutcome,
@@ -28,9 +30,7 @@ import {
   notSubmitted,
   type CommandPlan,
   type CommandResult,
-  type RuntimeBackup,
   type RuntimeListener,
-  type RuntimeTransfer,
   type SelectProfileResult,
   type TimetableRuntime,
   type WriteCommand,
@@ -308,13 +308,13 @@ export class LocalRuntimeCore {
 export class LocalRuntime implements TimetableRuntime {
   /** Shared state and steps; backup and transfer operations are built over it. */
   readonly core: LocalRuntimeCore;
-  readonly backup: RuntimeBackup;
-  readonly transfer: RuntimeTransfer;
+  readonly backup: BackupService;
+  readonly transfer: TransferService;
 
   constructor(options: LocalRuntimeOptions = {}) {
     this.core = new LocalRuntimeCore(options);
-    this.backup = placeholderBackup();
-    this.transfer = placeholderTransfer();
+    this.backup = createBackupService(this.core);
+    this.transfer = createTransferService(this.core);
   }
 
   getSnapshot(): RuntimeSnapshot {
@@ -484,25 +484,5 @@ function commandSpec(
       aborted: notSubmitted("transaction-aborted", RUNTIME_MESSAGES.aborted),
       noWrite: notSubmitted("transaction-no-write", RUNTIME_MESSAGES.noWrite),
     },
-  };
-}
-
-function placeholderBackup(): RuntimeBackup {
-  const refusal = () => notSubmitted("not-submitted", RUNTIME_MESSAGES.notWired);
-  return {
-    createExport: async () => refusal(),
-    previewImport: () => ({ status: "rejected", code: "not-submitted", message: RUNTIME_MESSAGES.notWired }),
-    importAsNew: async () => refusal(),
-  };
-}
-
-function placeholderTransfer(): RuntimeTransfer {
-  const refusal = async (): Promise<CommandResult> =>
-    notSubmitted("not-submitted", RUNTIME_MESSAGES.notWired);
-  return {
-    readJournal: refusal,
-    replaceProfile: refusal,
-    stageCloud: refusal,
-    settleCloud: refusal,
   };
 }
