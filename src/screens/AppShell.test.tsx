@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChildDraft, ControllerSnapshot, WriteOutcome } from "../app";
+import { AppShell, TOAST_DURATION_MS } from "./AppShell";
+import { row, week } from "./test-fixtures";
+
+const loading: ControllerSnapshot = {
+  status: "loading",
+  children: [],
+  selectedChildId: null,
+  selectedDate: "2025-03-06",
+  weekStart: "2025-03-03",
+  days: week(),
+  candidates: [],
+  weeklyEntries: [],
+  saveState: "idle",
+};
+
+const ready = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot => ({
+  ...loading,
+  status: "ready",
+  children: [{ id: "kid-1", name: "小雨" }],
+  selectedChildId: "kid-1",
+  ...overrides,
+});
+
+class FakeController {
+  snapshot: ControllerSnapshot;
+  listeners = new Set<() => void>();
+  initialize = vi.fn(async () => {});
+  selectDate = vi.fn();
+  createChild = vi.fn<(draft: ChildDraft) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
+  constructor(snapshot: ControllerSnapshot) {
+    this.snapshot = snapshot;
+  }
+  getSnapshot = () => this.snapshot;
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  publish(snapshot: ControllerSnapshot) {
+    this.snapshot = snapshot;
+    act(() => {
+      for (const listener of this.listeners) listener();
+    });
+  }
+}
+
+const mount = (controller: FakeController) =>
+  render(<AppShell controller={controller} today={() => "2025-03-06"} />);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("AppShell page content", () => {
+  it("reads once on mount and shows the loading card until the read ends", () => {
+    const controller = new FakeController(loading);
+    mount(controller);
+    expect(controller.initialize).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("status").textContent).toContain("正在打开本机课表");
+    expect(screen.getByText("正在读取这份独立课表资料。")).toBeTruthy();
+  });
+
+  it.each([
+    ["the snapshot's message", { status: "error", errorMessage: "数据库打不开" } as const, "数据库打不开"],
+    ["the default text", { status: "error" } as const, "本机资料读取失败。"],
+  ])("shows the error card with %s and re-reads on request", (_name, overrides, text) => {
+    const controller = new FakeController({ ...loading, ...overrides });
+    mount(controller);
+    expect(screen.getByRole("heading", { name: "课表暂时打不开" })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重新读取" }));
+    expect(controller.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the storage failure when the first read rejects, and clears it on a retry", async () => {
+    const controller = new FakeController(ready());
+    controller.initialize.mockRejectedValueOnce(new Error("boom"));
+    mount(controller);
+    await act(async () => {});
+    expect(screen.getByText("本机课表暂时无法读取。请检查应用存储后重试。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重新读取" }));
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
+  });
+
+  it("creates the first child and shows the toast for its full time", async () => {
+    const controller = new FakeController(ready({ children: [], selectedChildId: null }));
+    controller.createChild.mockImplementation(async () => {
+      controller.publish(ready());
+      return { status: "applied" };
+    });
+    mount(controller);
+    expect(screen.getByRole("heading", { name: "先为孩子建一份课表" })).toBeTruthy();
+    const submit = screen.getByRole("button", { name: "创建本机孩子" }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText("孩子姓名"), { target: { value: "   " } });
+    expect(submit.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("孩子姓名"), { target: { value: " 小雨 " } });
+    fireEvent.change(screen.getByLabelText("年级（可选）"), { target: { value: "  " } });
+    await act(async () => {
+      fireEvent.click(submit);
+    });
+    expect(controller.createChild).toHaveBeenCalledWith({ name: "小雨" });
+    expect(screen.getByRole("status").textContent).toBe("本机孩子已创建");
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    });
+    expect(screen.queryByText("本机孩子已创建")).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByText("本机孩子已创建")).toBeNull();
+  });
+
+  it("keeps the typed name and offers the re-read after an unconfirmed creation", async () => {
+    const controller = new FakeController(ready({ children: [], selectedChildId: null }));
+    controller.createChild.mockResolvedValue({ status: "unknown", message: "写入结果尚未确认。" });
+    mount(controller);
+    fireEvent.change(screen.getByLabelText("孩子姓名"), { target: { value: "小雨" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "创建本机孩子" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe("写入结果尚未确认。");
+    expect((screen.getByLabelText("孩子姓名") as HTMLInputElement).value).toBe("小雨");
+    expect((screen.getByRole("button", { name: "创建本机孩子" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "重新读取核对" }));
+    });
+    expect(controller.initialize).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("已重新读取本机资料。草稿已保留，请检查后再手动保存。")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "创建本机孩子" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("asks to choose a child when the selected one is not among the children", () => {
+    const controller = new FakeController(
+      ready({
+        children: [
+          { id: "a", name: "甲" },
+          { id: "b", name: "乙" },
+        ],
+        selectedChildId: null,
+      }),
+    );
+    mount(controller);
+    expect(screen.getByRole("heading", { name: "选择一个孩子" })).toBeTruthy();
+    expect(screen.getByText("这份课表可以在本机管理多个孩子，各自的资料互相独立。")).toBeTruthy();
+    expect(screen.getByLabelText("尚未选择本机孩子")).toBeTruthy();
+  });
+});
+
+describe("AppShell home screen", () => {
+  it("shows the selected day and switches to the week list", () => {
+    const days = week({ "2025-03-06": { rows: [row()] } });
+    const controller = new FakeController(ready({ days }));
+    mount(controller);
+    expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
+    expect(screen.getByText("数学")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "按周" }));
+    expect(screen.getByRole("heading", { name: "一周安排" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "下一周" }));
+    expect(controller.selectDate).toHaveBeenCalledWith("2025-03-13");
+  });
+
+  it("shows a day missing from the snapshot as unconfirmed", () => {
+    const controller = new FakeController(ready({ selectedDate: "2025-03-20", days: week() }));
+    mount(controller);
+    expect(screen.getByRole("heading", { name: "当天安排待确认" })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a re-read",
+      { refreshing: true } as const,
+      "正在重新读取本机课表并核对上次写入结果。核对完成前，保存和切换操作暂不可用；当前草稿会保留。",
+      "status",
+    ],
+    [
+      "an unconfirmed write",
+      { saveState: "unknown" } as const,
+      "上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。",
+      null,
+    ],
+  ])("during %s shows its banner and disables the date card", (_name, overrides, text, role) => {
+    const controller = new FakeController(ready(overrides));
+    mount(controller);
+    const banner = screen.getByText(text).closest(".tt-status") as HTMLElement;
+    expect(banner.getAttribute("role")).toBe(role);
+    const card = screen.getByRole("region", { name: "课表日期" });
+    for (const button of card.querySelectorAll("button")) expect(button.disabled).toBe(true);
+  });
+
+  it("clears the unconfirmed write through 重新读取核对", async () => {
+    const controller = new FakeController(ready({ saveState: "unknown" }));
+    mount(controller);
+    await act(async () => {});
+    controller.initialize.mockImplementation(async () => {
+      controller.publish(ready());
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "重新读取核对" }));
+    });
+    expect(controller.initialize).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。")).toBeNull();
+    expect((screen.getByRole("button", { name: "下一周" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("does not start a second re-read while one runs", async () => {
+    const controller = new FakeController(ready({ saveState: "unknown" }));
+    mount(controller);
+    await act(async () => {});
+    let finish: () => void = () => {};
+    controller.initialize.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const button = screen.getByRole("button", { name: "重新读取核对" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(controller.initialize).toHaveBeenCalledTimes(2);
+    await act(async () => finish());
+  });
+
+  it("shows the day's status banner above its rows", () => {
+    const days = week({ "2025-03-06": { status: { kind: "school-off" } } });
+    mount(new FakeController(ready({ days })));
+    expect(screen.getByText("学校休息 · 自定义安排照常显示")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "今天是学校休息日" })).toBeTruthy();
+  });
+});

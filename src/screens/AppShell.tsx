@@ -1,0 +1,454 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { today as deviceToday } from "../schedule";
+import type { DayView, EditTarget } from "../schedule";
+import type { ChildDraft, ControllerSnapshot, TimetableController, WriteOutcome } from "../app";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
+import { CloudProfileBadge } from "./CloudProfileBadge";
+import { HomeHeader, type ViewMode } from "./HomeHeader";
+import { Icon } from "./Icon";
+import { ScheduleList, unknownDay } from "./ScheduleList";
+import { StarterChildForm } from "./StarterChildForm";
+import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+import "./theme.css";
+
+export type SheetKey =
+  | "settings"
+  | "child"
+  | "date-entry"
+  | "regular-entry"
+  | "weekly-management"
+  | "day-actions"
+  | "candidate"
+  | "ocr"
+  | "backup"
+  | "cloud"
+  | "update";
+
+export type ToastTone = "success" | "warning" | "error";
+
+export interface Toast {
+  readonly text: string;
+  readonly tone: ToastTone;
+}
+
+type ShellController = Pick<
+  TimetableController,
+  "getSnapshot" | "subscribe" | "initialize" | "selectDate" | "createChild"
+>;
+
+export interface AppShellProps {
+  readonly controller: ShellController;
+  readonly cloudController?: ShellCloudController;
+  readonly appUpdateClient?: unknown;
+  /** The device's date; the clock is read when not given. */
+  readonly today?: () => string;
+  /** A yes/no question to the user; the browser's dialog when not given. */
+  readonly confirm?: (message: string) => boolean | Promise<boolean>;
+}
+
+export const TOAST_DURATION_MS = 3200;
+
+const LOAD_FAILED = "本机课表暂时无法读取。请检查应用存储后重试。";
+const FENCE_QUESTION =
+  "仍未找到回执。是否取消这次尚未确认的保存并核对结果？已保存成功的内容不会删除，当前草稿仍会保留。";
+
+interface ToastState extends Toast {
+  /** The context the toast belongs to; it is never shown in another one. */
+  readonly contextKey: string;
+  readonly serial: number;
+}
+
+interface Banner {
+  readonly tone: "info" | "warning";
+  readonly text: string;
+  readonly polite?: boolean;
+  readonly alert?: boolean;
+  readonly action?: { readonly label: string; readonly disabled?: boolean };
+}
+
+export function contextKeyOf(
+  snapshot: ControllerSnapshot,
+  cloud: ShellCloudSnapshot,
+  rememberedChild: string | null,
+): string {
+  const child = snapshot.status === "ready" ? snapshot.selectedChildId : rememberedChild;
+  return [cloud.account.generation, cloud.mode, cloud.activeScheduleId ?? "", child ?? ""].join(":");
+}
+
+export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): boolean {
+  return (
+    snapshot.status !== "ready" ||
+    snapshot.refreshing === true ||
+    snapshot.saveState === "unknown" ||
+    (cloud.mode === "cloud" && cloud.phase !== "ready")
+  );
+}
+
+export function AppShell({ controller, cloudController, today, confirm }: AppShellProps) {
+  const snapshot = useControllerSnapshot(controller);
+  const cloud = useCloudSnapshot(cloudController);
+  const todayDate = (today ?? deviceToday)();
+
+  const [viewMode, setViewMode] = useState<ViewMode>("day");
+  const [openSheet, setOpenSheet] = useState<SheetKey | null>(null);
+  const [, setEditorDraft] = useState<EditTarget | null>(null);
+  const [, setDeletionTarget] = useState<EditTarget | null>(null);
+  const [toast, setToast] = useState<ToastState | null>(null);
+  const [loadFailure, setLoadFailure] = useState("");
+  const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+
+  const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
+
+  // A new child closes whatever belonged to the old one.
+  if (snapshot.status === "ready" && snapshot.selectedChildId !== rememberedChild) {
+    setRememberedChild(snapshot.selectedChildId);
+    setOpenSheet(null);
+    setEditorDraft(null);
+    setDeletionTarget(null);
+  }
+
+  const contextKey = contextKeyOf(snapshot, cloud, rememberedChild);
+  const [adoptedKey, setAdoptedKey] = useState(contextKey);
+  if (contextKey !== adoptedKey) {
+    setAdoptedKey(contextKey);
+    setEditorDraft(null);
+    setDeletionTarget(null);
+    if (toast && toast.contextKey !== contextKey) setToast(null);
+    if (!cloudSheetShown) setOpenSheet(null);
+  }
+
+  // Asynchronous handlers compare against the live context, not the one of the render they started in.
+  const rememberedRef = useRef(rememberedChild);
+  useEffect(() => {
+    rememberedRef.current = rememberedChild;
+  }, [rememberedChild]);
+  const liveContextKey = useCallback(
+    () =>
+      contextKeyOf(
+        controller.getSnapshot(),
+        cloudController ? cloudController.getSnapshot() : LOCAL_CLOUD_SNAPSHOT,
+        rememberedRef.current,
+      ),
+    [controller, cloudController],
+  );
+
+  const toastSerial = useRef(0);
+  const showToast = useCallback(
+    (text: string, tone: ToastTone = "success", key: string = liveContextKey()) => {
+      toastSerial.current += 1;
+      setToast({ text, tone, contextKey: key, serial: toastSerial.current });
+    },
+    [liveContextKey],
+  );
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = window.setTimeout(() => setToast(null), TOAST_DURATION_MS);
+    return () => window.clearTimeout(timer);
+  }, [toast]);
+
+  useEffect(() => {
+    let live = true;
+    controller.initialize().catch(() => {
+      if (live) setLoadFailure(LOAD_FAILED);
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+
+  const retryLoad = () => {
+    setLoadFailure("");
+    controller.initialize().catch(() => setLoadFailure(LOAD_FAILED));
+  };
+
+  const reconcileRunning = useRef(false);
+  const reconcile = useCallback(async (): Promise<boolean> => {
+    if (reconcileRunning.current) return false;
+    reconcileRunning.current = true;
+    try {
+      const key = liveContextKey();
+      const cloudBefore = cloudController?.getSnapshot();
+      const before = controller.getSnapshot();
+      if (
+        cloudController &&
+        cloudBefore &&
+        cloudBefore.mode === "cloud" &&
+        (cloudBefore.phase === "unknown" || cloudBefore.pendingOp !== null || before.saveState === "unknown")
+      ) {
+        const pendingOp = cloudBefore.pendingOp;
+        let result = await cloudController.reconcilePending(false);
+        let fenced = false;
+        if (result.status === "unknown" && pendingOp === "replace") {
+          const ask = confirm ?? ((message: string) => window.confirm(message));
+          if (!(await ask(FENCE_QUESTION))) return false;
+          result = await cloudController.reconcilePending(true);
+          fenced = true;
+        }
+        if (result.status !== "done") return false;
+        const cloudAfter = cloudController.getSnapshot();
+        const after = controller.getSnapshot();
+        const settled =
+          cloudAfter.mode === "cloud" &&
+          cloudAfter.account.generation === cloudBefore.account.generation &&
+          cloudAfter.activeScheduleId === cloudBefore.activeScheduleId &&
+          after.status === "ready" &&
+          after.refreshing !== true &&
+          after.saveState === "idle" &&
+          cloudAfter.phase === "ready" &&
+          cloudAfter.pendingOp === null &&
+          liveContextKey() === key;
+        if (!settled) return false;
+        if (pendingOp === "replace") {
+          if (!fenced) {
+            setOpenSheet((open) => {
+              if (open === "date-entry" || open === "regular-entry") {
+                setEditorDraft(null);
+                return null;
+              }
+              return open;
+            });
+          }
+          showToast(
+            fenced
+              ? "云端写入结果已安全核对。请先查看当前课表再决定是否保存，避免重复保存已存在的安排。"
+              : "云端保存回执已确认，课表状态已核对。",
+          );
+        }
+        return true;
+      }
+      await controller.initialize();
+      const after = controller.getSnapshot();
+      return liveContextKey() === key && after.status === "ready" && after.saveState !== "unknown";
+    } catch {
+      return false;
+    } finally {
+      reconcileRunning.current = false;
+    }
+  }, [cloudController, confirm, controller, liveContextKey, showToast]);
+
+  const createChild = useCallback(
+    async (draft: ChildDraft): Promise<WriteOutcome> => {
+      const before = liveContextKey();
+      const outcome = await controller.createChild(draft);
+      const after = liveContextKey();
+      // Creating a child selects it, so only the account and mode part of the context has to hold.
+      if (outcome.status === "applied" && withoutChild(after) === withoutChild(before)) {
+        showToast("本机孩子已创建", "success", after);
+      }
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
+  const selectDate = (date: string) => controller.selectDate(date);
+  const visibleToast = toast && toast.contextKey === contextKey ? toast : null;
+
+  let content;
+  if (snapshot.status === "loading" && !cloudOverStateCard) {
+    content = <StateCard spinner heading="正在打开本机课表" text="正在读取这份独立课表资料。" />;
+  } else if ((snapshot.status === "error" || loadFailure) && !cloudOverStateCard) {
+    content = (
+      <StateCard
+        icon="calendar"
+        heading="课表暂时打不开"
+        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
+        action={{ label: "重新读取", run: retryLoad }}
+      />
+    );
+  } else if (snapshot.status === "loading" || snapshot.status === "error" || loadFailure) {
+    content =
+      snapshot.status === "loading" ? (
+        <StateCard spinner heading="正在读取当前课表" text="云端同步面板保持打开；请稍候。" />
+      ) : (
+        <StateCard
+          icon="calendar"
+          heading="课表暂时无法读取"
+          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
+        />
+      );
+  } else if (snapshot.children.length === 0) {
+    content = (
+      <StarterChildForm onCreate={createChild} onReconcile={reconcile} writesDisabled={writesDisabled} />
+    );
+  } else {
+    const childKnown = snapshot.children.some((child) => child.id === snapshot.selectedChildId);
+    const header = (
+      <HomeHeader
+        children={snapshot.children}
+        selectedChildId={snapshot.selectedChildId}
+        selectedDate={snapshot.selectedDate}
+        weekStart={snapshot.weekStart}
+        days={snapshot.days}
+        mode={viewMode}
+        disabled={writesDisabled}
+        onSelectDate={selectDate}
+        onModeChange={setViewMode}
+        today={todayDate}
+      />
+    );
+    const activeSchedule = cloud.schedules.find((item) => item.id === cloud.activeScheduleId);
+    const cloudBadge =
+      cloud.mode === "cloud" ? <CloudProfileBadge snapshot={cloud} schedule={activeSchedule} /> : null;
+    if (!childKnown) {
+      content = (
+        <main className="tt-home">
+          {header}
+          {cloudBadge}
+          <section className="tt-card tt-choose-child" aria-labelledby="tt-choose-child-title">
+            <h2 id="tt-choose-child-title" className="tt-card-title">
+              选择一个孩子
+            </h2>
+            <p className="tt-muted">这份课表可以在本机管理多个孩子，各自的资料互相独立。</p>
+          </section>
+        </main>
+      );
+    } else {
+      const selectedDay: DayView =
+        snapshot.days.find((day) => day.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
+      const banners = homeBanners(snapshot, cloud);
+      content = (
+        <main className="tt-home">
+          {header}
+          {cloudBadge}
+          {banners.map((banner) => (
+            <StatusBanner key={banner.text} banner={banner} onAction={() => void reconcile()} />
+          ))}
+          <ScheduleList
+            day={selectedDay}
+            days={snapshot.days}
+            weekStart={snapshot.weekStart}
+            mode={viewMode}
+            candidates={snapshot.candidates}
+            disabled={writesDisabled}
+            onSelectDate={selectDate}
+          />
+        </main>
+      );
+    }
+  }
+
+  return (
+    <>
+      <div className="tt-app" data-storage-mode={cloud.mode}>
+        {content}
+        {visibleToast ? (
+          <div
+            key={visibleToast.serial}
+            className="tt-toast"
+            role="status"
+            aria-live="polite"
+            data-tone={visibleToast.tone === "success" ? undefined : visibleToast.tone}
+          >
+            {visibleToast.tone === "success" ? <Icon name="check" size={18} /> : null}
+            <span>{visibleToast.text}</span>
+          </div>
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
+
+function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): Banner[] {
+  const banners: Banner[] = [];
+  const refreshing = snapshot.refreshing === true;
+  const cloudMode = cloud.mode === "cloud";
+  if (refreshing) {
+    banners.push({
+      tone: "info",
+      polite: true,
+      text: cloudMode
+        ? "正在重新读取云端课表。核对完成前，编辑暂不可用。"
+        : "正在重新读取本机课表并核对上次写入结果。核对完成前，保存和切换操作暂不可用；当前草稿会保留。",
+    });
+  }
+  if (snapshot.saveState === "unknown" && !refreshing && !cloudMode) {
+    banners.push({
+      tone: "warning",
+      text: "上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。",
+      action: { label: "重新读取核对", disabled: refreshing },
+    });
+  }
+  // The buttons of the cloud banners open the cloud sheet; they come with it.
+  if (cloudMode && cloud.phase === "offline") {
+    banners.push({ tone: "warning", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。" });
+  }
+  if (cloudMode && cloud.phase === "reading") {
+    banners.push({ tone: "info", polite: true, text: "正在读取云端课表；读取完成前不会显示为空课表。" });
+  }
+  if (cloudMode && cloud.phase === "error") {
+    banners.push({ tone: "warning", alert: true, text: "云端读取失败，不能显示为空课表或“已同步”。" });
+  }
+  if (cloudMode && cloud.phase === "unknown") {
+    banners.push({
+      tone: "warning",
+      alert: true,
+      text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
+    });
+  }
+  return banners;
+}
+
+// The only banner action so far is the shared re-read.
+function StatusBanner({ banner, onAction }: { readonly banner: Banner; readonly onAction: () => void }) {
+  return (
+    <div
+      className={`tt-status tt-tone-${banner.tone} tt-home-banner`}
+      data-tone={banner.tone}
+      role={banner.alert ? "alert" : banner.polite ? "status" : undefined}
+      aria-live={banner.polite ? "polite" : undefined}
+    >
+      <p>{banner.text}</p>
+      {banner.action ? (
+        <button
+          type="button"
+          className="tt-button tt-small tt-secondary"
+          disabled={banner.action.disabled}
+          onClick={onAction}
+        >
+          {banner.action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+interface StateCardProps {
+  readonly heading: string;
+  readonly text: string;
+  readonly spinner?: boolean;
+  readonly icon?: "calendar";
+  readonly action?: { readonly label: string; readonly run: () => void };
+}
+
+function StateCard({ heading, text, spinner, icon, action }: StateCardProps) {
+  return (
+    <main className="tt-state">
+      <section
+        className="tt-card tt-state-card"
+        role={spinner ? "status" : undefined}
+        aria-labelledby="tt-state-title"
+      >
+        {spinner ? <span className="tt-spinner" aria-hidden="true" /> : null}
+        {icon ? (
+          <span className="tt-empty-icon">
+            <Icon name={icon} size={26} />
+          </span>
+        ) : null}
+        <h1 id="tt-state-title" className="tt-state-title">
+          {heading}
+        </h1>
+        <p className="tt-muted">{text}</p>
+        {action ? (
+          <button type="button" className="tt-button" onClick={action.run}>
+            {action.label}
+          </button>
+        ) : null}
+      </section>
+    </main>
+  );
+}

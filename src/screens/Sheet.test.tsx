@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NATIVE_BACK_EVENT, Sheet } from "./Sheet";
+
+function Harness({ onClose, refuse = false }: { onClose?: () => void; refuse?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div>
+      <button onClick={() => setOpen(true)}>打开</button>
+      {open ? (
+        <Sheet
+          title="测试面板"
+          description="说明"
+          onClose={() => {
+            onClose?.();
+            if (!refuse) setOpen(false);
+          }}
+          actions={<button>保存</button>}
+        >
+          <input aria-label="名称" />
+          <button disabled>不可用</button>
+        </Sheet>
+      ) : null}
+    </div>
+  );
+}
+
+function openSheet(props: Parameters<typeof Harness>[0] = {}) {
+  render(<Harness {...props} />);
+  const opener = screen.getByRole("button", { name: "打开" });
+  opener.focus();
+  fireEvent.click(opener);
+  act(() => {
+    vi.advanceTimersByTime(40);
+  });
+  return opener;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  document.body.style.overflow = "";
+});
+
+describe("Sheet", () => {
+  it("is a modal dialog labelled by its heading, moves focus in after opening and returns it on close", () => {
+    document.body.style.overflow = "auto";
+    const opener = openSheet();
+    const dialog = screen.getByRole("dialog", { name: "测试面板" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.body.style.overflow).toBe("hidden");
+    // The close button is the first focusable element of the overlay.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "关闭" }));
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(document.body.style.overflow).toBe("auto");
+  });
+
+  it("does not move focus before the delay has passed", () => {
+    render(<Harness />);
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    fireEvent.click(opener);
+    act(() => {
+      vi.advanceTimersByTime(39);
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["the close button", () => fireEvent.click(screen.getByRole("button", { name: "关闭" }))],
+    ["a press on the backdrop", () => fireEvent.pointerDown(document.querySelector(".tt-sheet-backdrop")!)],
+    [
+      "a mouse press on the backdrop",
+      () => fireEvent.mouseDown(document.querySelector(".tt-sheet-backdrop")!),
+    ],
+  ])("asks the owner to close on %s, and stays when the owner refuses", (_name, act) => {
+    const onClose = vi.fn();
+    openSheet({ onClose, refuse: true });
+    act();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("does not close on a press that starts inside the sheet", () => {
+    const onClose = vi.fn();
+    openSheet({ onClose });
+    const input = screen.getByRole("textbox", { name: "名称" });
+    fireEvent.pointerDown(input);
+    fireEvent.mouseDown(input);
+    fireEvent.click(document.querySelector(".tt-sheet-backdrop")!);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("asks once for a pointer press followed by the mouse press the browser derives from it", () => {
+    const onClose = vi.fn();
+    openSheet({ onClose, refuse: true });
+    const backdrop = document.querySelector(".tt-sheet-backdrop")!;
+    fireEvent.pointerDown(backdrop);
+    fireEvent.mouseDown(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("claims an unclaimed native back press and leaves a claimed one alone", () => {
+    const onClose = vi.fn();
+    openSheet({ onClose, refuse: true });
+    const fresh = new Event(NATIVE_BACK_EVENT, { cancelable: true });
+    window.dispatchEvent(fresh);
+    expect(fresh.defaultPrevented).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    const claimed = new Event(NATIVE_BACK_EVENT, { cancelable: true });
+    claimed.preventDefault();
+    window.dispatchEvent(claimed);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops listening once closed", () => {
+    const onClose = vi.fn();
+    openSheet({ onClose });
+    fireEvent.keyDown(window, { key: "Escape" });
+    const back = new Event(NATIVE_BACK_EVENT, { cancelable: true });
+    window.dispatchEvent(back);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(back.defaultPrevented).toBe(false);
+  });
+
+  it("keeps Tab inside the dialog, skipping disabled controls", () => {
+    openSheet();
+    const close = screen.getByRole("button", { name: "关闭" });
+    const save = screen.getByRole("button", { name: "保存" });
+    save.focus();
+    fireEvent.keyDown(window, { key: "Tab" });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(window, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(save);
+    const input = screen.getByRole("textbox", { name: "名称" });
+    input.focus();
+    const middle = fireEvent.keyDown(window, { key: "Tab" });
+    expect(middle).toBe(true);
+  });
+
+  it("uses the owner's newest close handler", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = render(
+      <Sheet title="面板" onClose={first}>
+        内容
+      </Sheet>,
+    );
+    rerender(
+      <Sheet title="面板" onClose={second}>
+        内容
+      </Sheet>,
+    );
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});

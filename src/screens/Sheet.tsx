@@ -1,0 +1,155 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
+import { Icon } from "./Icon";
+
+export const NATIVE_BACK_EVENT = "timetable:native-back";
+
+const FOCUSABLE = [
+  "button:not([disabled])",
+  'input:not([disabled]):not([type="hidden"]):not([hidden])',
+  "select:not([disabled])",
+  "textarea:not([disabled])",
+  '[tabindex]:not([tabindex="-1"])',
+].join(",");
+
+/** The elements Tab can reach inside `root`, in document order. */
+export function focusableWithin(root: Element | null): HTMLElement[] {
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+}
+
+export interface SheetProps {
+  readonly title: string;
+  readonly description?: string;
+  /** Called whenever the user asks to close; the owner decides whether the sheet goes. */
+  readonly onClose: () => void;
+  readonly children?: ReactNode;
+  readonly actions?: ReactNode;
+  readonly labelledBy?: string;
+}
+
+export function Sheet({
+  title,
+  description,
+  onClose,
+  children,
+  actions,
+  labelledBy = "tt-sheet-title",
+}: SheetProps) {
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLElement>(null);
+  const onCloseRef = useRef(onClose);
+  // Set by a pointer press so the mouse event the browser sends after it does not close a second time.
+  const pointerPressRef = useRef(false);
+
+  // The owner's newest handler is used even when it changed after opening.
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const body = document.body;
+    const previousOverflow = body.style.overflow;
+    body.style.overflow = "hidden";
+
+    // The delay lets the sheet's content mount before focus moves into it.
+    const focusTimer = window.setTimeout(() => {
+      focusableWithin(overlayRef.current)[0]?.focus({ preventScroll: true });
+    }, 40);
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        onCloseRef.current();
+        return;
+      }
+      if (event.key !== "Tab") return;
+      const ring = focusableWithin(dialogRef.current);
+      if (ring.length === 0) return;
+      const first = ring[0];
+      const last = ring[ring.length - 1];
+      const active = document.activeElement;
+      if (event.shiftKey && active === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+
+    const onNativeBack = (event: Event) => {
+      if (event.defaultPrevented) return;
+      // Claiming the press keeps the shell from minimising the app or going back in history.
+      event.preventDefault();
+      onCloseRef.current();
+    };
+
+    window.addEventListener("keydown", onKeyDown);
+    window.addEventListener(NATIVE_BACK_EVENT, onNativeBack);
+    return () => {
+      window.clearTimeout(focusTimer);
+      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener(NATIVE_BACK_EVENT, onNativeBack);
+      body.style.overflow = previousOverflow;
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
+
+  // Only a press that starts on the backdrop closes; a drag from inside the sheet that ends outside does not.
+  const onBackdropPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointerPressRef.current = true;
+    if (event.target === event.currentTarget) onCloseRef.current();
+  };
+  const onBackdropMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (pointerPressRef.current) {
+      pointerPressRef.current = false;
+      return;
+    }
+    if (event.target === event.currentTarget) onCloseRef.current();
+  };
+
+  return (
+    <div
+      ref={overlayRef}
+      className="tt-sheet-backdrop"
+      onPointerDown={onBackdropPointerDown}
+      onMouseDown={onBackdropMouseDown}
+    >
+      <section
+        ref={dialogRef}
+        className="tt-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+      >
+        <div className="tt-sheet-handle" aria-hidden="true" />
+        <header className="tt-sheet-header">
+          <div className="tt-sheet-heading">
+            <h2 id={labelledBy} className="tt-sheet-title">
+              {title}
+            </h2>
+            {description ? <p className="tt-sheet-description">{description}</p> : null}
+          </div>
+          <button
+            type="button"
+            className="tt-icon-button"
+            aria-label="关闭"
+            onClick={() => onCloseRef.current()}
+          >
+            <Icon name="close" />
+          </button>
+        </header>
+        <div className="tt-sheet-body">{children}</div>
+        {actions ? <footer className="tt-sheet-actions">{actions}</footer> : null}
+      </section>
+    </div>
+  );
+}

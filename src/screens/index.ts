@@ -1,0 +1,29 @@
+export { AppShell, TOAST_DURATION_MS, contextKeyOf, writesDisabledFor } from "./AppShell";
+export type { AppShellProps, SheetKey, Toast, ToastTone } from "./AppShell";
+export { Sheet, NATIVE_BACK_EVENT, focusableWithin } from "./Sheet";
+export type { SheetProps } from "./Sheet";
+export { Icon, iconNames } from "./Icon";
+export type { IconName, IconProps } from "./Icon";
+export { BrandBlock } from "./BrandBlock";
+export { HomeHeader } from "./HomeHeader";
+export type { HomeHeaderProps, ViewMode } from "./HomeHeader";
+export { CloudProfileBadge } from "./CloudProfileBadge";
+export type { CloudProfileBadgeProps } from "./CloudProfileBadge";
+export { ScheduleList, unknownDay } from "./ScheduleList";
+export type { ScheduleListProps } from "./ScheduleList";
+export { ScheduleRow } from "./ScheduleRow";
+export type { ScheduleRowProps } from "./ScheduleRow";
+export { DayStatusBanner, dayBanner } from "./DayStatusBanner";
+export type { DayBanner, BannerTone } from "./DayStatusBanner";
+export { DayEmptyCard } from "./DayEmptyCard";
+export type { DayEmptyCardProps } from "./DayEmptyCard";
+export { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+export type {
+  CloudMode,
+  CloudPhase,
+  CloudScheduleSummaryView,
+  ShellCloudActionResult,
+  ShellCloudController,
+  ShellCloudSnapshot,
+} from "./cloud";
+export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
