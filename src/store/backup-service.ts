@@ -1,5 +1,6 @@
 // Export, preview and import of backup files over the local runtime: export reads one consistent state,
 // preview registers exactly what the user saw, import adds new children under fresh ids in one transaction.
+import { createUuid } from "../schedule";
 import type { RuntimeSnapshot } from "../schedule";
 import {
   BACKUP_BYTE_LIMIT,
@@ -206,7 +207,11 @@ export function readFailureReason(
   return invalidatesGuard(core.getSnapshot(), guard) ? (null as unknown as CommandResult) : reason;
 }
 
-export function createBackupService(core: LocalRuntimeCore): BackupService {
+/** `generateId` draws the candidates for fresh identifiers (a UUID version 4 unless a test says otherwise). */
+export function createBackupService(
+  core: LocalRuntimeCore,
+  generateId: () => string = createUuid,
+): BackupService {
   // Keyed by the very preview handed out: a copy with equal contents is not registered.
   const registry = new WeakMap<object, PreviewContext>();
 
@@ -288,7 +293,7 @@ export function createBackupService(core: LocalRuntimeCore): BackupService {
     if (refusedEarly) return refusedEarly as ImportResult;
     if (!core.tryBeginBusy()) return { status: "busy", message: IMPORT.busy };
     try {
-      const result = await runImport(core, context, checked, chosen);
+      const result = await runImport(core, context, checked, chosen, generateId);
       if (result.status === "unknown") core.markOutcomeUnknown();
       else if (result.status === "conflict" || result.status === "committed") await core.reload();
       return result;
@@ -309,6 +314,7 @@ async function runImport(
   context: PreviewContext,
   preview: BackupPreview,
   profileIds: string[],
+  generateId: () => string,
 ): Promise<ImportResult> {
   const connection = await core.getConnection();
   if (connection.status === "failed") return notSubmitted("database-unavailable", IMPORT.databaseUnavailable);
@@ -362,7 +368,7 @@ async function runImport(
         offerings: reads.rows.offerings,
         sessions: reads.rows.sessions,
       };
-      const remapped = remapProfiles(preview, profileIds, collectUsedIds(rows));
+      const remapped = remapProfiles(preview, profileIds, collectUsedIds(rows), generateId);
       if (remapped.status === "failed") {
         return finish(notSubmitted("invalid-import-selection", IMPORT.invalidSelection));
       }

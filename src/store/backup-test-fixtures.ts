@@ -1,5 +1,7 @@
 // Small valid backup values shared by the store's backup and journal tests.
 import { BACKUP_FORMAT, BACKUP_VERSION } from "./backup-document";
+import { openTimetableDatabase, STORE_NAMES, type CommitTimer, type StoreName } from "./database";
+import { LocalRuntime } from "./runtime";
 
 export const exportedAt = "2025-03-05T08:00:00.000Z";
 
@@ -135,4 +137,79 @@ export function documentOfSize(bytes: number): SampleDocument {
   entries.push(filler(left - first));
   if (size() !== bytes) throw new Error(`fixture size ${size()} is not ${bytes}`);
   return doc;
+}
+
+// ---------------------------------------------------------------------------
+// A fake database per test
+
+export const DB_NAME = "backup-test";
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** Opens the test database with the app's schema. */
+export async function openTestDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const opened = await openTimetableDatabase(DB_NAME, factory);
+  if (opened.status !== "ok") throw new Error(opened.message);
+  return opened.value;
+}
+
+export type SeedRows = { [K in keyof SampleRows]?: unknown[] };
+
+/** Writes rows as they are (unvalidated), the revision and, when given, a raw `meta` row. */
+export async function seed(
+  factory: IDBFactory,
+  rows: SeedRows = sampleRows(),
+  revision: unknown = 7,
+  metaRows: unknown[] = [],
+): Promise<void> {
+  const db = await openTestDatabase(factory);
+  const tx = db.transaction([...STORE_NAMES], "readwrite");
+  tx.objectStore("meta").put({ key: "revision", value: revision });
+  for (const row of metaRows) tx.objectStore("meta").put(row);
+  for (const [store, list] of Object.entries(rows)) {
+    for (const row of list ?? []) tx.objectStore(store).put(row);
+  }
+  await transactionDone(tx);
+  db.close();
+}
+
+/** Every key and row of every store, as one text: equal texts mean an unchanged database. */
+export async function dump(factory: IDBFactory): Promise<string> {
+  const db = await openTestDatabase(factory);
+  const tx = db.transaction([...STORE_NAMES], "readonly");
+  const parts: Record<string, { keys: IDBRequest; rows: IDBRequest }> = {};
+  for (const store of STORE_NAMES) {
+    parts[store] = { keys: tx.objectStore(store).getAllKeys(), rows: tx.objectStore(store).getAll() };
+  }
+  await transactionDone(tx);
+  db.close();
+  const out: Record<string, unknown> = {};
+  for (const store of STORE_NAMES)
+    out[store] = { keys: parts[store].keys.result, rows: parts[store].rows.result };
+  return JSON.stringify(out);
+}
+
+export async function storeRows(factory: IDBFactory, store: StoreName): Promise<Record<string, unknown>[]> {
+  return (JSON.parse(await dump(factory)) as Record<string, { rows: Record<string, unknown>[] }>)[store].rows;
+}
+
+/** A commit timer that never fires unless told to; `onStart` runs when a transaction starts it. */
+export class TestTimer implements CommitTimer {
+  onStart: (() => void) | null = null;
+  fireAtOnce = false;
+  setTimeout(callback: () => void): unknown {
+    this.onStart?.();
+    if (this.fireAtOnce) callback();
+    return 0;
+  }
+  clearTimeout(): void {}
+}
+
+export function testRuntime(factory: IDBFactory, timer = new TestTimer(), now = "2025-03-04T16:30:00.000Z") {
+  return new LocalRuntime({ databaseName: DB_NAME, indexedDB: factory, timer, now: () => now });
 }

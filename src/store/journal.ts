@@ -1,6 +1,7 @@
 // The transfer journal: the restore point of the last manual overwrite and the one pending
 // local-to-cloud request, kept in `meta` so that an interrupted transfer can still be settled.
 import {
+  createUuid,
   isHexDigest,
   isLabelText,
   isProfileId,
@@ -295,7 +296,11 @@ interface Messages {
   storeRead?: string;
 }
 
-export function createTransferService(core: LocalRuntimeCore): TransferService {
+/** `generateId` draws the candidates for fresh identifiers (a UUID version 4 unless a test says otherwise). */
+export function createTransferService(
+  core: LocalRuntimeCore,
+  generateId: () => string = createUuid,
+): TransferService {
   async function readJournal(): Promise<JournalReadResult> {
     if (!core.tryBeginBusy()) return notSubmitted("busy", "本机课表正在写入，请稍后查看转移记录。");
     try {
@@ -473,7 +478,7 @@ export function createTransferService(core: LocalRuntimeCore): TransferService {
           if (isBackupRejection(restore)) {
             return abort(notSubmitted("invalid-target-data", "本机目标档案数据无法安全备份，事务已回滚。"));
           }
-          const remapped = remapProfiles(scoped, [sourceProfileId], collectUsedIds(rows));
+          const remapped = remapProfiles(scoped, [sourceProfileId], collectUsedIds(rows), generateId);
           if (remapped.status === "failed") {
             return abort(notSubmitted("remap-failed", "来源编号无法安全重映射，事务已回滚。"));
           }
