@@ -59,7 +59,9 @@ describe("toCloudPayload", () => {
   it("gives the normalised payload with members in the fixed order", () => {
     const raw = samplePayload();
     raw.profile.displayName = "  小明 ";
-    const payload = valid({ sessions: raw.sessions, ...raw });
+    // members given out of order come back in the fixed order
+    const { profile, ...lists } = raw;
+    const payload = valid({ ...lists, profile });
     expect(Object.keys(payload)).toEqual(["profile", "entries", "dayExceptions", "offerings", "sessions"]);
     expect(payload.profile.displayName).toBe("小明");
     expect(payloadCounts(payload)).toEqual({ entries: 2, dayExceptions: 1, offerings: 1, sessions: 1 });
