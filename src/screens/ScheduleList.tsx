@@ -120,7 +120,7 @@ function WeekList({
                   ))}
                 </ol>
               ) : day.status.kind === "unknown" ? (
-                <p className="tt-week-note">当天安排待确认</p>
+                <p className="tt-week-note tt-week-note-unknown">当天安排待确认</p>
               ) : onAddDate ? (
                 <button
                   type="button"
