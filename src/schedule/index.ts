@@ -2,3 +2,5 @@ export * from "./calendar";
 export * from "./text";
 export * from "./collation";
 export * from "./records";
+export * from "./day";
+export * from "./week";
