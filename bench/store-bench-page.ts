@@ -84,7 +84,14 @@ export async function benchCommand(rounds: number) {
     bareTimes.push(performance.now() - bareStart);
   }
   db.close();
-  return { rounds, command: median(commandTimes), bare: median(bareTimes) };
+  // The re-read alone, to show how much of the command's time the mandated reload takes.
+  const readTimes: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    await runtime.hydrate();
+    readTimes.push(performance.now() - start);
+  }
+  return { rounds, command: median(commandTimes), bare: median(bareTimes), reread: median(readTimes) };
 }
 
 /** Seeds a child's records under the profile id and measures hydrate with that child selected. */

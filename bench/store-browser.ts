@@ -17,6 +17,7 @@ try {
   console.log(
     `bare strict transaction (read revision, put entry and revision): median ${write.bare.toFixed(2)} ms`,
   );
+  console.log(`re-read of the same child alone (hydrate): median ${write.reread.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}× (target ≤ 2×)`);
   const hydrate = await page.evaluate(
     (rounds) => window.storeBench.hydrate(rounds),

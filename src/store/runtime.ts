@@ -236,6 +236,14 @@ export class LocalRuntimeCore {
       connection.status === "ok"
         ? await readProfileSnapshot(connection.value, profileId)
         : { status: "failed", message: connection.message };
+    return this.settleRead(result, generation);
+  }
+
+  /** Publishes a finished read of generation g, unless a newer read has begun. */
+  settleRead(
+    result: DatabaseResult<ProfileSnapshotRead>,
+    generation: number,
+  ): DatabaseResult<RuntimeSnapshot> {
     if (result.status === "ok") {
       if (this.snapshot.readGeneration === generation) {
         const read = result.value;
@@ -401,10 +409,11 @@ export class LocalRuntime implements TimetableRuntime {
     if (connection.status === "failed") {
       return notSubmitted("database-unavailable", RUNTIME_MESSAGES.databaseUnavailable);
     }
+    const db = connection.value;
     const notedGeneration = core.getSnapshot().readGeneration;
     const notedProfileId = activeIdOf(core.getSnapshot());
     const outcome = await core.runGuarded(
-      connection.value,
+      db,
       commandSpec(core, plan, context, notedGeneration, notedProfileId),
     );
     const result = outcome.result;

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { initialRuntimeSnapshot, validateOffering, validateProfile, type RuntimeSnapshot } from "../schedule";
+import { planCommand } from "./commands";
+import { NOW, offering, period, profileRow, slot } from "./runtime-test-fixtures";
+
+const kid = validateProfile({ ...profileRow("kid", "小明"), grade: "三年级" })!;
+const o1 = validateOffering(offering("o1", [period("p1", [slot("s1")])]), "kid")!;
+const snapshot: RuntimeSnapshot = {
+  ...initialRuntimeSnapshot,
+  status: "ready",
+  revision: 7,
+  readGeneration: 3,
+  activeProfile: kid,
+  profiles: [kid],
+  offerings: [o1],
+};
+const context = { profileId: "kid", expectedRevision: 7, readGeneration: 3 };
+const later = "2025-04-01T09:30:00.000Z";
+const plan = (command: Record<string, unknown>, base = snapshot) =>
+  planCommand({ context, ...command }, base, { now: () => later, createSessionId: () => "sess-1" });
+
+describe("planCommand", () => {
+  it.each([
+    ["a blank grade removes the grade", { grade: " " }, { ...profileRow("kid", "小明"), updatedAt: later }],
+    [
+      "a new name keeps the grade",
+      { displayName: " 小红 " },
+      { id: "kid", displayName: "小红", grade: "三年级", createdAt: NOW, updatedAt: later },
+    ],
+  ])("profile.update: %s and stamps updatedAt", (_label, patch, expected) => {
+    const result = plan({ type: "profile.update", patch });
+    expect(result).toEqual({ operations: [{ store: "profiles", method: "put", value: expected }] });
+    // Stored records keep the record's member order.
+    expect("operations" in result && Object.keys(result.operations[0].value as object)).toEqual(
+      Object.keys(expected),
+    );
+  });
+
+  it.each([
+    [
+      "a context without a profile",
+      { type: "profile.update", context: { ...context, profileId: null }, patch: { displayName: "x" } },
+      snapshot,
+      "no-profile",
+      "请先选择孩子档案",
+    ],
+    [
+      "an invalid period before the offering id",
+      { type: "weekly-options.save-period", offeringId: "_bad", period: { id: "p" } },
+      snapshot,
+      "invalid-weekly-options",
+      "每周候选期段无效",
+    ],
+    [
+      "an offering id that is no record id",
+      { type: "weekly-options.save-period", offeringId: "_bad", period: period("p2", []) },
+      snapshot,
+      "invalid-offering-id",
+      "课外班标识无效",
+    ],
+    [
+      "an absent offering id",
+      { type: "weekly-options.save-period", period: period("p2", []) },
+      snapshot,
+      "invalid-offering-id",
+      "课外班标识无效",
+    ],
+    [
+      "an unknown offering",
+      { type: "weekly-options.save-period", offeringId: "o9", period: period("p2", []) },
+      snapshot,
+      "offering-not-found",
+      "课外班档案不存在，请先重新读取",
+    ],
+    [
+      "a new offering without its record",
+      { type: "weekly-options.save-period", offeringId: null, period: period("p2", []) },
+      snapshot,
+      "invalid-offering",
+      "新课外班档案缺失或标识已存在",
+    ],
+    [
+      "a new offering whose record is invalid",
+      {
+        type: "weekly-options.save-period",
+        offeringId: null,
+        period: period("p2", []),
+        newOffering: { id: "o2", source: "elsewhere", name: "x" },
+      },
+      snapshot,
+      "invalid-offering",
+      "新课外班信息无效",
+    ],
+    [
+      "a period that collides with an existing period's id",
+      {
+        type: "weekly-options.save-period",
+        offeringId: "o1",
+        period: period("p1", [], "2025-07-01", "2025-07-31"),
+      },
+      snapshot,
+      "invalid-weekly-options",
+      "每周候选期段无法合并",
+    ],
+    [
+      "a slot the offering does not offer on that date",
+      { type: "weekly-option.activate", date: "2025-03-06", offeringId: "o1", periodId: "p1", slotId: "s1" },
+      snapshot,
+      "option-not-found",
+      "该日期的每周候选不可用",
+    ],
+  ])("refuses %s", (_label, command, base, code, message) => {
+    expect(plan(command, base)).toEqual({ status: "not-submitted", code, message });
+  });
+
+  it("plans a chosen slot as a new session with the offering's name", () => {
+    expect(
+      plan({
+        type: "weekly-option.activate",
+        date: "2025-03-05",
+        offeringId: "o1",
+        periodId: "p1",
+        slotId: "s1",
+      }),
+    ).toEqual({
+      operations: [
+        {
+          store: "sessions",
+          method: "add",
+          value: {
+            id: "sess-1",
+            profileId: "kid",
+            date: "2025-03-05",
+            offeringId: "o1",
+            weeklyOptionRef: { periodId: "p1", slotId: "s1" },
+            title: "课外班 o1",
+            startTime: "16:00",
+            endTime: "17:00",
+          },
+        },
+      ],
+    });
+  });
+
+  it("runs the gate before the payload checks", () => {
+    expect(
+      plan({ type: "entry.save", context: { ...context, readGeneration: 2 }, entry: null }),
+    ).toMatchObject({
+      code: "stale-read",
+    });
+  });
+});
