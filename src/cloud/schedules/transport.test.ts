@@ -57,6 +57,16 @@ describe("canonicalJson", () => {
     ["sparse array", sparse],
     ["cycle", cyclic],
     ["symbol key", { [Symbol("s")]: 1 }],
+    [
+      "throwing accessor",
+      Object.defineProperty({}, "a", {
+        enumerable: true,
+        get() {
+          throw new TypeError("boom");
+        },
+      }),
+    ],
+    ["nesting beyond the call stack", nested(200_000)],
   ])("refuses %s with INVALID_CLOUD_JSON", (_name, value) => {
     expect(() => canonicalJson(value)).toThrow("INVALID_CLOUD_JSON");
   });

@@ -440,7 +440,12 @@ export function canonicalJson(value: unknown): string {
     ancestors.delete(container);
     return text;
   };
-  return write(value);
+  try {
+    return write(value);
+  } catch {
+    // a throwing accessor or a nesting deeper than the call stack is no JSON value either
+    throw new Error("INVALID_CLOUD_JSON");
+  }
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
