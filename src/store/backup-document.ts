@@ -165,23 +165,12 @@ export function compactJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** UTF-8 length of a well-formed string without encoding it (unpaired surrogates count as U+FFFD). */
+const encoder = new TextEncoder();
+
+/** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD). */
 export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
+  // The platform's encoder is several times faster than counting code units in script.
+  return encoder.encode(text).byteLength;
 }
 
 // ---------------------------------------------------------------------------
@@ -192,7 +181,7 @@ function tag(value: unknown): string {
 }
 
 function sourceBytes(source: unknown): Uint8Array | null {
-  if (typeof source === "string") return new TextEncoder().encode(source);
+  if (typeof source === "string") return encoder.encode(source);
   if (ArrayBuffer.isView(source) && tag(source) === "[object Uint8Array]") return source as Uint8Array;
   if (tag(source) === "[object ArrayBuffer]") return new Uint8Array(source as ArrayBuffer);
   return null;
@@ -215,7 +204,7 @@ export function parseBackupSource(source: unknown): BackupResult {
   } catch {
     return rejectBackup("$", "invalid-json", "备份文件内容无法解析");
   }
-  const result = validateBackupDocument(value);
+  const result = validateChecked(value, true);
   if (isBackupRejection(result) || result.byteLength === bytes.byteLength) return result;
   return Object.freeze({ ...result, byteLength: bytes.byteLength });
 }
@@ -251,15 +240,18 @@ function safely<T>(run: () => T | null): T | null {
   }
 }
 
-function checkStoredShape(row: unknown, validator: RecordValidator): object | null {
-  if (!isJsonObject(row) || !hasOnlyPlainMembers(row)) return null;
-  const profileId = row.profileId;
+/** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
+function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
+  if (!isJsonObject(row) || (!parsed && !hasOnlyPlainMembers(row))) return null;
+  // Rest copies create own data members, so even a member named __proto__ stays a member.
+  const { profileId, ...candidate } = row;
   if (!isProfileId(profileId)) return null;
-  const candidate: JsonObject = {};
-  for (const name of Object.keys(row)) {
-    if (name !== "profileId") Object.defineProperty(candidate, name, { value: row[name], enumerable: true });
+  let record: unknown;
+  try {
+    record = validator(candidate, profileId);
+  } catch {
+    return null;
   }
-  const record = safely(() => validator(candidate, profileId));
   return typeof record === "object" && record !== null ? record : null;
 }
 
@@ -272,15 +264,19 @@ interface NormalisedGroups {
 }
 
 export function validateBackupDocument(value: unknown): BackupResult {
+  return validateChecked(value, false);
+}
+
+function validateChecked(value: unknown, parsed: boolean): BackupResult {
   try {
-    return validateDocumentValue(value);
+    return validateDocumentValue(value, parsed);
   } catch {
     // Only a hostile value (a proxy, a throwing accessor) gets here.
     return rejectBackup("$", "invalid-document", "备份文件结构无效");
   }
 }
 
-function validateDocumentValue(value: unknown): BackupResult {
+function validateDocumentValue(value: unknown, parsed: boolean): BackupResult {
   if (!isJsonObject(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
   if (member(value, "format") !== BACKUP_FORMAT) {
     return rejectBackup("format", "unsupported-format", "备份文件格式不受支持");
@@ -334,7 +330,7 @@ function validateDocumentValue(value: unknown): BackupResult {
     const validator = recordValidators[name];
     const target = normalised[name] as object[];
     for (let i = 0; i < rows.length; i += 1) {
-      const record = checkStoredShape(rows[i], validator);
+      const record = checkStoredShape(rows[i], validator, parsed);
       if (!record) return rejectBackup(`groups.${name}[${i}]`, "invalid-record", "课表记录无效");
       target.push(record);
     }
