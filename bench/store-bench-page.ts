@@ -94,31 +94,32 @@ export async function benchCommand(rounds: number) {
   return { rounds, command: median(commandTimes), bare: median(bareTimes), reread: median(readTimes) };
 }
 
-/** Seeds a child's records under the profile id and measures hydrate with that child selected. */
-export async function benchHydrate(snapshot: RuntimeSnapshot, rounds: number) {
+/** Seeds the stress child and measures hydrate with that child selected. */
+export async function benchHydrate(rounds: number) {
+  const rows = stressChildRows("stress");
   const opened = await openTimetableDatabase("bench-hydrate");
   if (opened.status !== "ok") throw new Error(opened.message);
   const db = opened.value;
-  const profile = snapshot.activeProfile!;
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(STORES, "readwrite");
-    tx.objectStore("profiles").put(profile);
+    tx.objectStore("profiles").put(rows.profile);
     for (const store of ["entries", "dayExceptions", "offerings", "sessions"] as const) {
-      for (const row of snapshot[store]) tx.objectStore(store).put({ ...row, profileId: profile.id });
+      for (const row of rows[store]) tx.objectStore(store).put(row);
     }
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error);
   });
   db.close();
   const runtime = new LocalRuntime({ databaseName: "bench-hydrate" });
-  const selected = await runtime.selectProfile(profile.id);
-  if (selected.status !== "ready") throw new Error(JSON.stringify(selected.message));
+  const selected = await runtime.selectProfile(rows.profile.id);
+  if (selected.status !== "ready") throw new Error(selected.message);
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const start = performance.now();
     await runtime.hydrate();
     times.push(performance.now() - start);
   }
+  const snapshot = runtime.getSnapshot();
   const counts = Object.fromEntries(
     (["entries", "dayExceptions", "offerings", "sessions"] as const).map((store) => [
       store,
@@ -126,4 +127,67 @@ export async function benchHydrate(snapshot: RuntimeSnapshot, rounds: number) {
     ]),
   );
   return { rounds, hydrate: median(times), counts };
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const time = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+const dateIn2025 = (day: number) => new Date(Date.UTC(2025, 0, 1 + day)).toISOString().slice(0, 10);
+
+/**
+ * A large child with the sizes of the schedule benchmark's stress child: 300 weekly and 100 dated entries,
+ * 30 day exceptions, 20 offerings of 4 periods with 16 slots each, and 200 sessions.
+ */
+export function stressChildRows(profileId: string) {
+  const profile = {
+    id: profileId,
+    displayName: "压力测试",
+    createdAt: "2025-01-01T00:00:00.000Z",
+    updatedAt: "2025-01-01T00:00:00.000Z",
+  };
+  const entries = Array.from({ length: 400 }, (_, i) => ({
+    id: `entry-${i}`,
+    profileId,
+    kind: i % 7 === 0 ? "routine" : "course",
+    managedBy: i % 3 === 0 ? "custom" : "school",
+    title: `课程 ${i}`,
+    startTime: time(420 + (i % 20) * 30),
+    endTime: time(450 + (i % 20) * 30),
+    rule: i < 300 ? { type: "weekly", dayOfWeek: (i % 7) + 1 } : { type: "date", date: dateIn2025(i - 300) },
+    teacher: `老师 ${i % 12}`,
+  }));
+  const dayExceptions = Array.from({ length: 30 }, (_, i) => ({
+    profileId,
+    date: dateIn2025(i * 3),
+    school: i % 2 ? { type: "rest" } : { type: "use-weekday", sourceWeekday: (i % 5) + 1 },
+    cancelAllCourses: i % 4 === 0,
+  }));
+  const offerings = Array.from({ length: 20 }, (_, o) => ({
+    id: `offering-${o}`,
+    profileId,
+    source: o % 2 ? "school" : "custom",
+    name: `课外班 ${o}`,
+    weeklyOptions: Array.from({ length: 4 }, (_, p) => ({
+      id: `o${o}-p${p}`,
+      from: dateIn2025(p * 90),
+      to: dateIn2025(p * 90 + 89),
+      slots: Array.from({ length: 16 }, (_, s) => ({
+        id: `o${o}-p${p}-s${s}`,
+        dayOfWeek: (s % 7) + 1,
+        startTime: time(900 + (s % 4) * 60),
+        endTime: time(950 + (s % 4) * 60),
+        room: `教室 ${s}`,
+      })),
+    })),
+  }));
+  const sessions = Array.from({ length: 200 }, (_, i) => ({
+    id: `session-${i}`,
+    profileId,
+    date: dateIn2025(i),
+    offeringId: `offering-${i % 20}`,
+    weeklyOptionRef: { periodId: `o${i % 20}-p0`, slotId: `o${i % 20}-p0-s${i % 16}` },
+    title: `课外班 ${i % 20}`,
+    startTime: "15:00",
+    endTime: "15:50",
+  }));
+  return { profile, entries, dayExceptions, offerings, sessions };
 }

@@ -69,10 +69,7 @@ const storeTest = {
 
 const storeBench = {
   command: benchCommand,
-  hydrate: async (rounds: number): Promise<Awaited<ReturnType<typeof benchHydrate>> | null> => {
-    void rounds;
-    return null;
-  },
+  hydrate: benchHydrate,
 };
 
 declare global {
