@@ -1,6 +1,3 @@
-import { createRoot } from "react-dom/client";
+import { mountAppShell, startApp } from "./app";
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(<main data-testid="timetable-placeholder">课表</main>);
-}
+startApp({ mount: mountAppShell });

@@ -1,9 +1,23 @@
-import type { EditTarget } from "../schedule";
-import type { TimetableRuntime } from "../store";
+import {
+  addDays,
+  createUniqueRecordId,
+  createUuid,
+  isValidDate,
+  isValidTime,
+  today,
+  toCandidateView,
+  toDayView,
+  toEditTarget,
+  weekStartOf,
+} from "../schedule";
+import type { CandidateView, DayView, EditTarget, RuntimeSnapshot, WeekPlan } from "../schedule";
+import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
 import type {
   CandidateDraft,
   ChildDraft,
+  ControllerChild,
   ControllerSnapshot,
+  ControllerStatus,
   DayAction,
   OcrEntryDraft,
   OcrOptionsDraft,
@@ -11,76 +25,584 @@ import type {
 } from "./types";
 
 export interface TimetableControllerOptions {
-  /** Device's local date at construction; defaults to the clock. */
+  /** The device's local date, read once at construction. */
   readonly today?: () => string;
-  /** New UUID v4 ids; may throw when no secure random source exists. */
+  /** A new UUID v4 text; throws when the device has no secure random source. */
   readonly createId?: () => string;
 }
 
-const pending = (): never => {
-  throw new Error("TimetableController is not ready yet");
+const NOT_READ_YET = "本机课表尚未读取完成。";
+const DAY_NOT_PROVIDED = "本日安排尚未提供。";
+const UNCONFIRMED = "写入结果尚未确认。请重新读取本机课表核对；没有自动重试。";
+const SELECTION_FAILED = "孩子档案读取失败。请重新读取本机课表后再试。";
+
+const MSG = {
+  childNotReady: "本机档案尚未读取完成，请稍后再创建。",
+  childNoId: "设备暂时无法生成本机档案编号，请检查设备安全随机数功能。",
+  childCreatedUnread: "孩子档案已创建，但本次读取未完成。请重新读取后选择该档案。",
+  entryNoContext: "当前孩子课表尚未读取完成，草稿没有提交。",
+  entryPeriod: "常规周课程的有效期需要同时填写有效的开始和结束日期。",
+  entryNoId: "设备暂时无法生成课程编号，草稿没有提交。",
+  removeNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
+  removeBadId: "课表条目标识无效，删除没有提交。",
+  dayNoContext: "当前孩子课表尚未读取完成，调整没有提交。",
+  dayBadAction: "日期调整方式无效，调整没有提交。",
+  candidateNoContext: "当前孩子课表尚未读取完成，候选没有提交。",
+  candidateGone: "候选已变化或不再有效。请重新读取当天安排后再选择。",
+  sourceNoContext: "当前孩子课表尚未读取完成，课外候选没有提交。",
+  sourceNoId: "设备暂时无法生成候选编号，草稿没有提交。",
+  ocrNoContext: "当前孩子课表尚未读取完成，识图结果没有提交。",
+  ocrEmpty: "请至少选择一条识别结果。",
+  ocrInvalid: "所选结果仍有星期、日期、课程名或时间问题；没有提交。",
+  ocrNoId: "设备暂时无法生成课表编号；识图结果没有提交。",
+  ocrOptionsInvalid: "候选名称、有效期或所选星期规则仍有问题；没有提交。",
+  ocrOptionsNoId: "设备暂时无法生成候选编号；识图结果没有提交。",
+} as const;
+
+type Listener = () => void;
+
+const refuse = (message: string): WriteOutcome => ({ status: "not-submitted", message });
+
+const isWeekday = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 7;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The value trimmed, or nothing when it is blank, so optional members stay absent. */
+const present = (value: unknown): string | undefined => {
+  const trimmed = text(value).trim();
+  return trimmed === "" ? undefined : trimmed;
 };
+
+/** Copies only the members that hold a value, keeping the order given. */
+const compact = <T extends object>(record: T): T => {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
+  return out as T;
+};
+
+const isTimeRange = (start: unknown, end: unknown): boolean =>
+  typeof start === "string" &&
+  typeof end === "string" &&
+  isValidTime(start) &&
+  isValidTime(end) &&
+  start < end;
+
+function freezeSnapshot(snapshot: ControllerSnapshot): ControllerSnapshot {
+  Object.freeze(snapshot.children);
+  Object.freeze(snapshot.days);
+  Object.freeze(snapshot.candidates);
+  Object.freeze(snapshot.weeklyEntries);
+  return Object.freeze(snapshot);
+}
 
 export class TimetableController {
   readonly runtime: TimetableRuntime;
   readonly backup: TimetableRuntime["backup"];
 
+  private readonly listeners = new Set<Listener>();
+  private readonly unsubscribeRuntime: () => void;
+  private readonly makeId: () => string;
+  private selectedDate: string;
+  private selectionError = "";
+  private refreshing = false;
+  private preservingViewDuringHydrate = false;
+  // Only the latest selectChild may report; an older selection's late answer changes nothing.
+  private selectionSequence = 0;
+  private current: ControllerSnapshot;
+
   constructor(runtime: TimetableRuntime, options: TimetableControllerOptions = {}) {
     this.runtime = runtime;
     this.backup = runtime.backup;
-    void options;
+    this.makeId = options.createId ?? createUuid;
+    this.selectedDate = (options.today ?? today)();
+    this.current = this.buildSnapshot();
+    this.unsubscribeRuntime = runtime.subscribe(() => this.refresh());
   }
 
-  getSnapshot(): ControllerSnapshot {
-    return pending();
+  getSnapshot = (): ControllerSnapshot => this.current;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  dispose(): void {
+    this.unsubscribeRuntime();
+    this.listeners.clear();
   }
-  subscribe(listener: () => void): () => void {
-    void listener;
-    return pending();
+
+  async initialize(): Promise<void> {
+    this.selectionError = "";
+    const remembered = this.runtime.getSnapshot().activeProfile?.id ?? this.current.selectedChildId;
+    const shown = this.current;
+    if (shown.status === "ready" && (remembered !== null || shown.saveState === "unknown")) {
+      this.refreshing = true;
+      this.preservingViewDuringHydrate = true;
+      this.current = freezeSnapshot({ status: shown.status, refreshing: true, ...withoutStatus(shown) });
+      this.notify();
+    }
+    try {
+      const hydrated = await this.runtime.hydrate();
+      if (hydrated.status !== "ready") return;
+      const snapshot = this.runtime.getSnapshot();
+      if (snapshot.activeProfile) return;
+      const chosen =
+        remembered !== null && snapshot.profiles.some((profile) => profile.id === remembered)
+          ? remembered
+          : snapshot.profiles.length === 1
+            ? snapshot.profiles[0].id
+            : null;
+      if (chosen === null) return;
+      const selection = await this.runtime.selectProfile(chosen);
+      if (selection.status !== "ready") this.selectionError = selection.message || SELECTION_FAILED;
+    } finally {
+      this.preservingViewDuringHydrate = false;
+      this.refreshing = false;
+      this.refresh();
+    }
   }
-  dispose(): void {}
-  async initialize(): Promise<void> {}
+
   selectChild(profileId: string): void {
-    void profileId;
+    this.selectionError = "";
+    const sequence = ++this.selectionSequence;
+    let pending: Promise<{ status: string; message?: string }>;
+    try {
+      pending = Promise.resolve(this.runtime.selectProfile(profileId));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (result) => {
+        if (sequence !== this.selectionSequence) return;
+        this.selectionError = result.status === "ready" ? "" : result.message || SELECTION_FAILED;
+        this.refresh();
+      },
+      () => {
+        if (sequence !== this.selectionSequence) return;
+        this.selectionError = SELECTION_FAILED;
+        this.refresh();
+      },
+    );
   }
+
   selectDate(date: string): void {
-    void date;
+    if (typeof date !== "string" || !isValidDate(date) || date === this.selectedDate) return;
+    this.selectedDate = date;
+    this.refresh();
   }
+
   async createChild(draft: ChildDraft): Promise<WriteOutcome> {
-    void draft;
-    return pending();
+    const snapshot = this.runtime.getSnapshot();
+    if (snapshot.status !== "ready" || snapshot.revision === null) return refuse(MSG.childNotReady);
+    const id = this.newIds(1);
+    if (!id) return refuse(MSG.childNoId);
+    const command = {
+      type: "profile.create",
+      expectedRevision: snapshot.revision,
+      readGeneration: snapshot.readGeneration,
+      profile: compact({ id: id[0], displayName: text(draft?.name).trim(), grade: present(draft?.grade) }),
+    } as WriteCommand;
+    const { outcome, result } = await this.submit(command);
+    if (outcome.status !== "applied") return outcome;
+    const value =
+      result?.status === "committed" ? (result.value as { profileId?: unknown } | undefined) : undefined;
+    const profileId = typeof value?.profileId === "string" ? value.profileId : id[0];
+    let selectionMessage = "";
+    try {
+      const selection = await this.runtime.selectProfile(profileId);
+      if (selection.status !== "ready") selectionMessage = selection.message || SELECTION_FAILED;
+    } catch {
+      selectionMessage = SELECTION_FAILED;
+    }
+    this.selectionError = selectionMessage;
+    this.refresh();
+    return selectionMessage ? { status: "applied", message: MSG.childCreatedUnread } : { status: "applied" };
   }
+
   async saveEntry(target: EditTarget): Promise<WriteOutcome> {
-    void target;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.entryNoContext);
+    const weekly = target.scope === "regular-week";
+    const from = text(target.periodFrom);
+    const to = text(target.periodTo);
+    if (weekly && (from !== "" || to !== "") && !(isValidDate(from) && isValidDate(to) && from <= to)) {
+      return refuse(MSG.entryPeriod);
+    }
+    let id = target.id;
+    if (!id) {
+      const made = this.newIds(1);
+      if (!made) return refuse(MSG.entryNoId);
+      id = made[0];
+    }
+    const kind =
+      target.kind === "school-extra" || target.kind === "custom-extra"
+        ? "extra"
+        : target.kind === "routine"
+          ? "routine"
+          : "course";
+    const rule = weekly
+      ? compact({ type: "weekly", dayOfWeek: target.weekday, from: from || undefined, to: to || undefined })
+      : { type: "date", date: target.date };
+    const entry = compact({
+      id,
+      kind,
+      managedBy: target.kind === "custom-extra" ? "custom" : "school",
+      title: target.title,
+      startTime: target.startTime,
+      endTime: kind === "routine" ? "" : target.endTime,
+      rule,
+      teacher: present(target.teacher),
+      level: present(target.level),
+      location: present(target.location),
+    });
+    return (await this.submit({ type: "entry.save", context, entry } as WriteCommand)).outcome;
   }
+
   async removeEntry(entryId: string): Promise<WriteOutcome> {
-    void entryId;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.removeNoContext);
+    if (typeof entryId !== "string" || entryId.trim() === "") return refuse(MSG.removeBadId);
+    return (await this.submit({ type: "entry.remove", context, entryId } as WriteCommand)).outcome;
   }
+
   async applyDayAction(date: string, action: DayAction): Promise<WriteOutcome> {
-    void date;
-    void action;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.dayNoContext);
+    if (action?.type === "clear") {
+      return (await this.submit({ type: "day-exception.remove", context, date } as WriteCommand)).outcome;
+    }
+    const existing = this.runtime
+      .getSnapshot()
+      .dayExceptions.find(
+        (exception) => exception.date === date && exception.profileId === context.profileId,
+      );
+    const keptFlag = existing?.cancelAllCourses ?? false;
+    let exception: { date: string; school: object; cancelAllCourses: boolean };
+    switch (action?.type) {
+      case "school-off":
+        exception = { date, school: { type: "rest" }, cancelAllCourses: keptFlag };
+        break;
+      case "use-weekday":
+        exception = {
+          date,
+          school: { type: "use-weekday", sourceWeekday: action.sourceWeekday },
+          cancelAllCourses: keptFlag,
+        };
+        break;
+      case "cancel-courses":
+        exception = {
+          date,
+          school: existing ? { ...existing.school } : { type: "normal" },
+          cancelAllCourses: true,
+        };
+        break;
+      default:
+        return refuse(MSG.dayBadAction);
+    }
+    return (await this.submit({ type: "day-exception.save", context, exception } as WriteCommand)).outcome;
   }
-  async activateCandidate(key: string): Promise<WriteOutcome> {
-    void key;
-    return pending();
+
+  activateCandidate(key: string): Promise<WriteOutcome> {
+    return this.runCandidateCommand("weekly-option.activate", key);
   }
-  async cancelCandidate(key: string): Promise<WriteOutcome> {
-    void key;
-    return pending();
+
+  cancelCandidate(key: string): Promise<WriteOutcome> {
+    return this.runCandidateCommand("weekly-option.cancel", key);
   }
+
   async saveCandidate(draft: CandidateDraft): Promise<WriteOutcome> {
-    void draft;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.sourceNoContext);
+    const ids = this.newIds(3);
+    if (!ids) return refuse(MSG.sourceNoId);
+    const [offeringId, periodId, slotId] = ids;
+    const location = present(draft.location);
+    const command = {
+      type: "weekly-options.save-period",
+      context,
+      offeringId: null,
+      period: {
+        id: periodId,
+        from: draft.validFrom,
+        to: draft.validTo,
+        slots: [
+          compact({
+            id: slotId,
+            dayOfWeek: draft.weekday,
+            startTime: draft.startTime,
+            endTime: draft.endTime,
+            title: draft.name,
+            level: present(draft.level),
+            teacher: present(draft.teacher),
+            room: location,
+          }),
+        ],
+      },
+      newOffering: compact({
+        id: offeringId,
+        source: draft.kind === "school-extra" ? "school" : "custom",
+        name: draft.name,
+        org: location,
+      }),
+    } as WriteCommand;
+    return (await this.submit(command)).outcome;
   }
+
   async saveOcrEntries(drafts: readonly OcrEntryDraft[]): Promise<WriteOutcome> {
-    void drafts;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.ocrNoContext);
+    if (!Array.isArray(drafts) || drafts.length === 0) return refuse(MSG.ocrEmpty);
+    if (!drafts.every(isValidOcrEntry)) return refuse(MSG.ocrInvalid);
+    const ids = this.newIds(drafts.length);
+    if (!ids) return refuse(MSG.ocrNoId);
+    const entries = drafts.map((draft, index) =>
+      compact({
+        id: ids[index],
+        kind: draft.kind === "course" ? "course" : "extra",
+        managedBy: draft.kind === "custom-extra" ? "custom" : "school",
+        title: draft.title.trim(),
+        startTime: draft.startTime,
+        endTime: draft.endTime,
+        rule:
+          draft.scope === "regular-week"
+            ? { type: "weekly", dayOfWeek: draft.weekday }
+            : { type: "date", date: draft.date },
+        teacher: present(draft.teacher),
+        level: present(draft.level),
+        location: present(draft.location),
+      }),
+    );
+    return (await this.submit({ type: "entries.save-many", context, entries } as WriteCommand)).outcome;
   }
+
   async saveOcrWeeklyOptions(draft: OcrOptionsDraft): Promise<WriteOutcome> {
-    void draft;
-    return pending();
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.ocrNoContext);
+    if (!isValidOcrOptions(draft)) return refuse(MSG.ocrOptionsInvalid);
+    const ids = this.newIds(2 + draft.slots.length);
+    if (!ids) return refuse(MSG.ocrOptionsNoId);
+    const [offeringId, periodId, ...slotIds] = ids;
+    const command = {
+      type: "weekly-options.save-period",
+      context,
+      offeringId: null,
+      period: {
+        id: periodId,
+        from: draft.validFrom,
+        to: draft.validTo,
+        slots: draft.slots.map((slot, index) =>
+          compact({
+            id: slotIds[index],
+            dayOfWeek: slot.weekday,
+            startTime: slot.startTime,
+            endTime: slot.endTime,
+            title: slot.title.trim(),
+            level: present(slot.level),
+            teacher: present(slot.teacher),
+            room: present(slot.room),
+          }),
+        ),
+      },
+      newOffering: compact({
+        id: offeringId,
+        source: "custom",
+        name: draft.name.trim(),
+        org: present(draft.org),
+      }),
+    } as WriteCommand;
+    return (await this.submit(command)).outcome;
   }
+
+  /** Builds the view the screens show from the runtime's current snapshot and the selected date. */
+  buildSnapshot(): ControllerSnapshot {
+    const snapshot = this.runtime.getSnapshot();
+    const ready = snapshot.status === "ready";
+    const weekStart = weekStartOf(this.selectedDate);
+
+    let week: WeekPlan | null = null;
+    let weekMessage = snapshot.error?.message || NOT_READ_YET;
+    if (ready) {
+      const projected = this.runtime.projectWeek(weekStart);
+      if (projected.status === "ready") week = projected.value;
+      else weekMessage = projected.message;
+    }
+
+    const dates = Array.from({ length: 7 }, (_, offset) => addDays(weekStart, offset));
+    const days: DayView[] = dates.map((date) => {
+      const plan = week?.days.find((day) => day.date === date);
+      if (plan) return toDayView(plan, snapshot);
+      return {
+        date,
+        status: { kind: "unknown", message: week ? DAY_NOT_PROVIDED : weekMessage },
+        rows: [],
+      } as DayView;
+    });
+
+    const candidates: CandidateView[] = [];
+    if (ready) {
+      for (const date of dates) {
+        const plan = this.runtime.projectDate(date);
+        if (plan.status !== "ready") continue;
+        for (const option of plan.value.weeklyOptions) {
+          const view = toCandidateView(option, snapshot);
+          if (view) candidates.push(view);
+        }
+      }
+    }
+
+    const active = snapshot.activeProfile;
+    const weeklyEntries: EditTarget[] =
+      ready && active
+        ? snapshot.entries
+            .filter((entry) => entry.rule.type === "weekly" && entry.profileId === active.id)
+            .map((entry) => toEditTarget(entry, this.selectedDate))
+        : [];
+
+    const status: ControllerStatus = this.selectionError
+      ? "error"
+      : snapshot.status === "idle" || snapshot.status === "loading"
+        ? "loading"
+        : snapshot.status === "error"
+          ? "error"
+          : "ready";
+    const errorMessage = this.selectionError || snapshot.error?.message || "";
+
+    return freezeSnapshot({
+      status,
+      ...(this.refreshing ? { refreshing: true as const } : {}),
+      ...(errorMessage ? { errorMessage } : {}),
+      children: snapshot.profiles.map(toChild),
+      selectedChildId: active?.id ?? null,
+      selectedDate: this.selectedDate,
+      weekStart,
+      days,
+      candidates,
+      weeklyEntries,
+      saveState: snapshot.writeOutcomeUnknown ? "unknown" : "idle",
+    });
+  }
+
+  private refresh(): void {
+    if (this.preservingViewDuringHydrate) return;
+    this.current = this.buildSnapshot();
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing screen must not keep the others from redrawing.
+      }
+    }
+  }
+
+  private writeContext(): WriteContext | null {
+    const snapshot = this.runtime.getSnapshot();
+    if (snapshot.status !== "ready" || !snapshot.activeProfile || snapshot.revision === null) return null;
+    return {
+      profileId: snapshot.activeProfile.id,
+      expectedRevision: snapshot.revision,
+      readGeneration: snapshot.readGeneration,
+    };
+  }
+
+  /** New distinct ids, or null when the device cannot make them. */
+  private newIds(count: number): string[] | null {
+    try {
+      const used = new Set<string>();
+      return Array.from({ length: count }, () => createUniqueRecordId(this.makeId, used));
+    } catch {
+      return null;
+    }
+  }
+
+  private async runCommand(command: WriteCommand): Promise<WriteOutcome> {
+    return (await this.submit(command)).outcome;
+  }
+
+  private async submit(command: WriteCommand): Promise<{ outcome: WriteOutcome; result?: CommandResult }> {
+    try {
+      const result = await this.runtime.command(command);
+      return { outcome: toOutcome(result), result };
+    } catch {
+      // The write may or may not have landed; it is never sent again from here.
+      return { outcome: { status: "unknown", message: UNCONFIRMED } };
+    }
+  }
+
+  private async runCandidateCommand(
+    type: "weekly-option.activate" | "weekly-option.cancel",
+    key: string,
+  ): Promise<WriteOutcome> {
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.candidateNoContext);
+    const plan = this.runtime.projectDate(this.selectedDate);
+    if (plan.status !== "ready") return refuse(plan.message);
+    const option = plan.value.weeklyOptions.find((candidate) => candidate.key === key);
+    if (!option) return refuse(MSG.candidateGone);
+    return this.runCommand({
+      type,
+      context,
+      date: option.date,
+      offeringId: option.offeringId,
+      periodId: option.periodId,
+      slotId: option.slot.id,
+    } as WriteCommand);
+  }
+}
+
+function withoutStatus(snapshot: ControllerSnapshot): Omit<ControllerSnapshot, "status" | "refreshing"> {
+  const { status: _status, refreshing: _refreshing, ...rest } = snapshot;
+  return rest;
+}
+
+function toChild(profile: RuntimeSnapshot["profiles"][number]): ControllerChild {
+  return profile.grade
+    ? { id: profile.id, name: profile.displayName, grade: profile.grade }
+    : { id: profile.id, name: profile.displayName };
+}
+
+function toOutcome(result: CommandResult): WriteOutcome {
+  const message = text((result as { message?: unknown }).message);
+  switch (result.status) {
+    case "committed":
+      return { status: "applied" };
+    case "conflict":
+    case "busy":
+    case "unknown":
+      return { status: result.status, message };
+    default:
+      return { status: "not-submitted", message };
+  }
+}
+
+function isValidOcrEntry(draft: OcrEntryDraft): boolean {
+  if (!draft || typeof draft !== "object") return false;
+  if (draft.kind !== "course" && draft.kind !== "school-extra" && draft.kind !== "custom-extra") return false;
+  const when =
+    draft.scope === "regular-week"
+      ? isWeekday(draft.weekday)
+      : draft.scope === "single-date" && typeof draft.date === "string" && isValidDate(draft.date);
+  return when && text(draft.title).trim() !== "" && isTimeRange(draft.startTime, draft.endTime);
+}
+
+function isValidOcrOptions(draft: OcrOptionsDraft): boolean {
+  if (!draft || typeof draft !== "object") return false;
+  const { validFrom, validTo, slots } = draft;
+  if (text(draft.name).trim() === "") return false;
+  if (typeof validFrom !== "string" || typeof validTo !== "string") return false;
+  if (!isValidDate(validFrom) || !isValidDate(validTo) || validFrom > validTo) return false;
+  if (!Array.isArray(slots) || slots.length === 0) return false;
+  return slots.every(
+    (slot) =>
+      slot &&
+      isWeekday(slot.weekday) &&
+      text(slot.title).trim() !== "" &&
+      isTimeRange(slot.startTime, slot.endTime),
+  );
 }

@@ -15,3 +15,6 @@ export type {
   WriteOutcomeStatus,
 } from "./types";
 export type { EditTarget } from "../schedule";
+export { ROOT_MISSING, startApp } from "./startup";
+export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
+export { mountAppShell } from "./mount";

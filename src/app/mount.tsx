@@ -1,0 +1,10 @@
+import { createRoot } from "react-dom/client";
+import { AppShell } from "../screens";
+import type { MountAppShell } from "./startup";
+
+// No StrictMode: its doubled effects would run the shell's one initialize twice in development.
+export const mountAppShell: MountAppShell = (root, { controller }) => {
+  const view = createRoot(root);
+  view.render(<AppShell controller={controller} />);
+  return () => view.unmount();
+};

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from "vitest";
+import type { TimetableRuntime } from "../store";
+import { TimetableController } from "./controller";
+import { ROOT_MISSING, startApp } from "./startup";
+import type { StartupDeps } from "./startup";
+
+function setup(root: object | null, bridge: () => Promise<void> = async () => undefined) {
+  const idle = {
+    status: "idle",
+    revision: null,
+    readGeneration: 0,
+    activeProfile: null,
+    profiles: [],
+    entries: [],
+    dayExceptions: [],
+    offerings: [],
+    sessions: [],
+    writeOutcomeUnknown: false,
+  };
+  const runtime = {
+    getSnapshot: () => idle,
+    subscribe: vi.fn(() => () => undefined),
+    hydrate: vi.fn(),
+    selectProfile: vi.fn(),
+    projectDate: vi.fn(),
+    projectWeek: vi.fn(),
+    command: vi.fn(),
+    backup: {},
+  } as unknown as TimetableRuntime;
+  const unmount = vi.fn();
+  const deps = {
+    document: { getElementById: vi.fn(() => root) },
+    createRuntime: vi.fn(() => runtime),
+    mount: vi.fn(() => unmount),
+    startNativeBridge: vi.fn(bridge),
+  };
+  return { deps, runtime, unmount };
+}
+
+describe("startApp", () => {
+  it("stops before creating a runtime when the root element is missing", () => {
+    const { deps } = setup(null);
+    expect(() => startApp(deps as unknown as StartupDeps)).toThrow(ROOT_MISSING);
+    expect(ROOT_MISSING).toBe("Timetable app root element is missing");
+    expect(deps.createRuntime).not.toHaveBeenCalled();
+    expect(deps.mount).not.toHaveBeenCalled();
+    expect(deps.startNativeBridge).not.toHaveBeenCalled();
+  });
+
+  it("mounts the screens over a loading controller that has read nothing, then starts the bridge", () => {
+    const root = { id: "root" };
+    const { deps, runtime } = setup(root);
+    const app = startApp(deps as unknown as StartupDeps);
+    expect(deps.document.getElementById).toHaveBeenCalledWith("root");
+    expect(app.runtime).toBe(runtime);
+    expect(app.controller).toBeInstanceOf(TimetableController);
+    expect(deps.mount).toHaveBeenCalledWith(root, { controller: app.controller });
+    expect(app.controller.getSnapshot().status).toBe("loading");
+    expect(runtime.hydrate).not.toHaveBeenCalled();
+    expect(deps.startNativeBridge).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "rejects", bridge: () => Promise.reject(new Error("no shell")) },
+    {
+      name: "throws",
+      bridge: () => {
+        throw new Error("no shell");
+      },
+    },
+  ])("keeps the screens when the bridge start $name", async ({ bridge }) => {
+    const { deps } = setup({}, bridge);
+    const app = startApp(deps as unknown as StartupDeps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(deps.mount).toHaveBeenCalledTimes(1);
+    expect(app.controller.getSnapshot().status).toBe("loading");
+  });
+
+  it("tears down by unmounting first and then disposing the controller", () => {
+    const { deps, unmount } = setup({});
+    const app = startApp(deps as unknown as StartupDeps);
+    const dispose = vi.spyOn(app.controller, "dispose");
+    app.teardown();
+    expect(unmount).toHaveBeenCalledTimes(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(unmount.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]);
+  });
+});

@@ -1,0 +1,53 @@
+import { startNativeBridge } from "../native";
+import { LocalRuntime } from "../store";
+import type { TimetableRuntime } from "../store";
+import { TimetableController } from "./controller";
+
+export const ROOT_MISSING = "Timetable app root element is missing";
+
+export interface AppShellMountProps {
+  readonly controller: TimetableController;
+}
+
+/** Mounts the screens on the root element and returns a teardown that unmounts them. */
+export type MountAppShell = (root: HTMLElement, props: AppShellMountProps) => () => void;
+
+export interface StartupDeps {
+  readonly mount: MountAppShell;
+  readonly document?: Pick<Document, "getElementById">;
+  readonly createRuntime?: () => TimetableRuntime;
+  readonly createController?: (runtime: TimetableRuntime) => TimetableController;
+  readonly startNativeBridge?: () => Promise<void>;
+}
+
+export interface StartedApp {
+  readonly runtime: TimetableRuntime;
+  readonly controller: TimetableController;
+  /** Unmounts the screens, then disposes the controller; the page itself never calls it. */
+  readonly teardown: () => void;
+}
+
+/** Creates the app's long-lived objects once per page load and mounts the screens. */
+export function startApp(deps: StartupDeps): StartedApp {
+  const root = (deps.document ?? document).getElementById("root");
+  // Checked before anything touches storage, so a broken page opens no database.
+  if (!root) throw new Error(ROOT_MISSING);
+  const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
+  const controller = (deps.createController ?? ((given) => new TimetableController(given)))(runtime);
+  const unmount = deps.mount(root, { controller });
+  let tornDown = false;
+  const teardown = (): void => {
+    if (tornDown) return;
+    tornDown = true;
+    unmount();
+    controller.dispose();
+  };
+  const bridgeStart = deps.startNativeBridge ?? startNativeBridge;
+  // Not awaited: the bridge reports its own failure and the timetable runs without it.
+  try {
+    void Promise.resolve(bridgeStart()).catch(() => undefined);
+  } catch {
+    // A bridge that fails synchronously must not stop the screens either.
+  }
+  return { runtime, controller, teardown };
+}
