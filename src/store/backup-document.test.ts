@@ -387,11 +387,14 @@ describe("parseBackupSource", () => {
     expect(issueOf(parseBackupSource(source))).toEqual({ path: "$", code, message, rejection });
   });
 
-  it("accepts exactly 5 MiB of valid content and refuses one byte more before parsing", () => {
+  it.each<[string, (text: string) => string | Uint8Array]>([
+    ["a text with multi-byte characters", (t) => t],
+    ["bytes", (t) => encode(t)],
+  ])("accepts exactly 5 MiB of %s and refuses one byte more before parsing", (_name, form) => {
     const padded = text + " ".repeat(BACKUP_BYTE_LIMIT - encode(text).byteLength);
-    expect(accepted(parseBackupSource(padded)).byteLength).toBe(BACKUP_BYTE_LIMIT);
+    expect(accepted(parseBackupSource(form(padded))).byteLength).toBe(BACKUP_BYTE_LIMIT);
     // One byte more, and not even JSON: the size is checked first.
-    expect(issueOf(parseBackupSource(padded + "{"))).toEqual({
+    expect(issueOf(parseBackupSource(form(padded + "{")))).toEqual({
       path: "$",
       code: "too-large",
       message: "备份文件超过 5 MiB 上限",

@@ -188,6 +188,10 @@ function sourceBytes(source: unknown): Uint8Array | null {
 }
 
 export function parseBackupSource(source: unknown): BackupResult {
+  // Every UTF-16 unit encodes to at least one byte: an overlong text is refused before it is encoded.
+  if (typeof source === "string" && source.length > BACKUP_BYTE_LIMIT) {
+    return rejectBackup("$", "too-large", tooLargeMessage);
+  }
   const bytes = sourceBytes(source);
   if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
   if (bytes.byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
