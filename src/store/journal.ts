@@ -350,12 +350,11 @@ export function createTransferService(
 
   /** Runs a transfer transaction and the runtime's follow-up; the busy flag is the caller's. */
   async function settle(
+    db: IDBDatabase,
     spec: GuardedTransactionSpec,
     reloadOn: ReadonlySet<CommandResult["status"]>,
   ): Promise<CommandResult> {
-    const connection = await core.getConnection();
-    if (connection.status === "failed") throw new Error("connection lost after it was checked");
-    const outcome = await core.runGuarded(connection.value, spec);
+    const outcome = await core.runGuarded(db, spec);
     if (outcome.result.status === "unknown") core.markOutcomeUnknown();
     else if (reloadOn.has(outcome.result.status)) await core.reload();
     return outcome.result;
@@ -414,6 +413,7 @@ export function createTransferService(
     const guard = guardOf(core.getSnapshot());
     const recordStores = STORE_NAMES.slice(1) as StoreName[];
     return settle(
+      connection.value,
       {
         stores: STORE_NAMES,
         metaKeys: [JOURNAL_KEY],
@@ -586,6 +586,7 @@ export function createTransferService(
     if (again) return again;
     const guard = guardOf(core.getSnapshot());
     return settle(
+      connection.value,
       {
         stores: ["meta"],
         metaKeys: [JOURNAL_KEY],
@@ -687,6 +688,7 @@ export function createTransferService(
     if (unsettled()) return notSubmitted("stale-context", "转移操作上下文已变化，没有结算。");
     const guard = guardOf(core.getSnapshot());
     return settle(
+      connection.value,
       {
         stores: ["meta"],
         metaKeys: [JOURNAL_KEY],
