@@ -207,12 +207,12 @@ describe("transfer operations", () => {
   describe("replaceProfile", () => {
     it("replaces the target's records under fresh ids and keeps who the child is", async () => {
       const usedBefore = collectUsedIds(sampleRows());
+      const target = { ...sampleRows().profiles[1], grade: "一年级" };
+      await seed(factory, { profiles: [target] });
+      await runtime.hydrate();
       expect(await runtime.transfer.replaceProfile(replace())).toEqual({ status: "committed", revision: 8 });
       const profiles = await storeRows(factory, "profiles");
-      expect(profiles.find((p) => p.id === "child-b")).toEqual({
-        ...sampleRows().profiles[1],
-        updatedAt: NOW,
-      });
+      expect(profiles.find((p) => p.id === "child-b")).toEqual({ ...target, updatedAt: NOW });
       const ofTarget = async (store: "entries" | "dayExceptions" | "offerings" | "sessions") =>
         (await storeRows(factory, store)).filter((r) => r.profileId === "child-b");
       const entries = await ofTarget("entries");
@@ -248,6 +248,7 @@ describe("transfer operations", () => {
       });
       expect(journal.value.previous?.document.groups).toEqual({
         ...preview(childDocument()).document.groups,
+        profiles: [target],
         metadata: { exportedAt: NOW, sourceRevision: 7 },
       });
     });
