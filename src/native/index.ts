@@ -1,3 +1,5 @@
+import { NATIVE_START_FAILED } from "./bridge";
+
 export { createNativeBridge, NATIVE_BACK_EVENT, NATIVE_START_FAILED, NATIVE_STATE_EVENT } from "./bridge";
 export type {
   NativeAppPlugin,
@@ -7,4 +9,16 @@ export type {
   NativeListenerHandle,
   NativePlatformFacts,
 } from "./bridge";
-export { startNativeBridge } from "./capacitor";
+
+/**
+ * Starts the bridge over the shell's real plugins. The shell's code is loaded on demand so that it stays
+ * out of the first paint; in a browser the start does nothing once it has loaded.
+ */
+export function startNativeBridge(): Promise<void> {
+  return import("./capacitor").then(
+    (shell) => shell.startNativeBridge(),
+    (error: unknown) => {
+      console.error(NATIVE_START_FAILED, error instanceof Error && error.name ? error.name : "NativeError");
+    },
+  );
+}
