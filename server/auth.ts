@@ -1,0 +1,495 @@
+/**
+ * The auth service: password and e-mail code sign-in, registration, refresh with rotation, the user
+ * record and the anonymous guest sign-in. Error replies carry the error words the app classifies.
+ */
+
+import { randomUUID } from "node:crypto";
+import { isPlainObject, overRateLimit, parseJsonObject, pruneExpired } from "./common";
+import { hashPassword, hashSecret, newToken, sixDigitCode, verifyPassword } from "./crypto";
+import type { GatewayStorage, Tx } from "./db/types";
+import type { RateRule } from "./settings";
+import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
+
+export const ACCESS_TOKEN_SECONDS = 7200;
+export const REFRESH_TOKEN_SECONDS = 30 * 24 * 3600;
+export const GUEST_TOKEN_SECONDS = 3600;
+export const CODE_SECONDS = 600;
+export const VERIFICATION_TOKEN_SECONDS = 600;
+export const CODE_TRIES = 5;
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const DEVICE_ID = /^guest_[A-Za-z0-9_-]{43}$/;
+const BEARER = /^Bearer ([^\s]{1,4096})$/;
+
+function error(status: number, word: string, description: string): GatewayReply {
+  return { status, body: { error: word, error_description: description } };
+}
+
+const badRequest = () => error(400, "invalid_request", "The request body is not a valid JSON object.");
+const rateLimited = () => error(429, "rate_limit_exceeded", "Too many requests; try again later.");
+
+/** The trimmed, lower-cased address, or null when it breaks the e-mail rule. */
+export function normaliseEmail(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const email = value.trim();
+  if (email.length < 3 || email.length > 254 || CONTROL.test(email) || !EMAIL_SHAPE.test(email)) return null;
+  return email.toLowerCase();
+}
+
+/** 8 to 32 printable ASCII characters without spaces, from at least three of the four classes. */
+export function meetsPasswordPolicy(password: unknown): password is string {
+  if (typeof password !== "string" || password.length < 8 || password.length > 32) return false;
+  if (!/^[\u0021-\u007e]+$/.test(password)) return false;
+  const classes = [/[A-Z]/, /[a-z]/, /[0-9]/, /[^A-Za-z0-9]/].filter((pattern) => pattern.test(password));
+  return classes.length >= 3;
+}
+
+function isSignInPassword(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 1024 && !CONTROL.test(value);
+}
+
+function isTokenText(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 8192 && !CONTROL.test(value);
+}
+
+/** Finds who holds the request's bearer token; an expired or unknown token counts as none. */
+export async function resolveCaller(
+  storage: GatewayStorage,
+  clock: Clock,
+  headers: Readonly<Record<string, string | undefined>>,
+  address: string,
+): Promise<Caller> {
+  const match = BEARER.exec(headers.authorization ?? "");
+  if (match === null) return { address, principal: null, bearer: null };
+  const bearer = match[1];
+  const row = await storage.transaction((tx) =>
+    tx.get<{ subject: string; scope: string; email: string | null }>(
+      `SELECT t.subject AS subject, t.scope AS scope, u.email AS email
+       FROM access_tokens t LEFT JOIN users u ON u.id = t.subject
+       WHERE t.hash = ? AND t.expires_at > ?`,
+      [hashSecret(bearer), clock()],
+    ),
+  );
+  if (row === undefined || (row.scope !== "user" && row.scope !== "anonymous")) {
+    return { address, principal: null, bearer };
+  }
+  if (row.scope === "user" && row.email === null) return { address, principal: null, bearer };
+  const principal: Principal = { subject: row.subject, scope: row.scope, email: row.email };
+  return { address, principal, bearer };
+}
+
+async function limited(storage: GatewayStorage, now: number, checks: [string, RateRule][]): Promise<boolean> {
+  return storage.transaction(async (tx) => {
+    let over = false;
+    for (const [key, rule] of checks) {
+      if (await overRateLimit(tx, key, rule, now)) over = true;
+    }
+    return over;
+  });
+}
+
+async function issueGrant(
+  tx: Tx,
+  userId: string,
+  familyId: string | null,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  let family = familyId;
+  if (family === null) {
+    family = randomUUID();
+    await tx.run(`INSERT INTO token_families (id, user_id, revoked, expires_at) VALUES (?, ?, 0, ?)`, [
+      family,
+      userId,
+      now + REFRESH_TOKEN_SECONDS * 1000,
+    ]);
+  } else {
+    await tx.run(`UPDATE token_families SET expires_at = ? WHERE id = ?`, [
+      now + REFRESH_TOKEN_SECONDS * 1000,
+      family,
+    ]);
+  }
+  const accessToken = newToken("at_", settings.randomBytes);
+  const refreshToken = newToken("rt_", settings.randomBytes);
+  await tx.run(
+    `INSERT INTO access_tokens (hash, subject, scope, family_id, expires_at) VALUES (?, ?, 'user', ?, ?)`,
+    [hashSecret(accessToken), userId, family, now + ACCESS_TOKEN_SECONDS * 1000],
+  );
+  await tx.run(
+    `INSERT INTO refresh_tokens (hash, family_id, user_id, used, expires_at) VALUES (?, ?, ?, 0, ?)`,
+    [hashSecret(refreshToken), family, userId, now + REFRESH_TOKEN_SECONDS * 1000],
+  );
+  return {
+    status: 200,
+    body: {
+      token_type: "Bearer",
+      access_token: accessToken,
+      refresh_token: refreshToken,
+      expires_in: ACCESS_TOKEN_SECONDS,
+      sub: userId,
+    },
+  };
+}
+
+async function revokeFamily(tx: Tx, familyId: string): Promise<void> {
+  await tx.run(`UPDATE token_families SET revoked = 1 WHERE id = ?`, [familyId]);
+  await tx.run(`DELETE FROM access_tokens WHERE family_id = ?`, [familyId]);
+  await tx.run(`DELETE FROM refresh_tokens WHERE family_id = ? AND used = 0`, [familyId]);
+}
+
+async function passwordSignIn(
+  body: Record<string, unknown>,
+  caller: Caller,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const email = typeof body.username === "string" ? body.username.trim().toLowerCase() : "";
+  if (email.length < 1 || email.length > 254 || CONTROL.test(email) || !isSignInPassword(body.password)) {
+    return error(400, "invalid_username_or_password", "The user name or password is not valid.");
+  }
+  if (
+    await limited(storage, now, [
+      [`signin:address:${email}`, settings.rates.signinPerAddress],
+      [`signin:client:${caller.address}`, settings.rates.signinPerClient],
+    ])
+  ) {
+    return rateLimited();
+  }
+  const user = await storage.transaction((tx) =>
+    tx.get<{ id: string; password_hash: string }>(`SELECT id, password_hash FROM users WHERE email = ?`, [
+      email,
+    ]),
+  );
+  const passwordOk = await verifyPassword(body.password as string, user?.password_hash ?? null);
+  if (user === undefined || !passwordOk) {
+    return error(400, "invalid_username_or_password", "The user name or password is not valid.");
+  }
+  return storage.transaction(async (tx) => {
+    await pruneExpired(tx, now);
+    return issueGrant(tx, user.id, null, now, settings);
+  });
+}
+
+async function tokenSignIn(token: unknown, storage: GatewayStorage, now: number, settings: GatewaySettings) {
+  if (!isTokenText(token)) {
+    return error(400, "verification_token_invalid", "The verification token is not valid.");
+  }
+  return storage.transaction(async (tx) => {
+    const hash = hashSecret(token);
+    const proof = await tx.get<{ email: string; used: number; expires_at: number }>(
+      `SELECT email, used, expires_at FROM verification_tokens WHERE hash = ?${tx.lockRows}`,
+      [hash],
+    );
+    if (proof === undefined || Number(proof.used) !== 0) {
+      return error(400, "verification_token_invalid", "The verification token is not valid.");
+    }
+    if (Number(proof.expires_at) <= now) {
+      return error(400, "verification_token_expired", "The verification token has expired.");
+    }
+    const user = await tx.get<{ id: string }>(`SELECT id FROM users WHERE email = ?`, [proof.email]);
+    if (user === undefined) return error(400, "user_not_found", "No account uses this address.");
+    await tx.run(`UPDATE verification_tokens SET used = 1 WHERE hash = ?`, [hash]);
+    return issueGrant(tx, user.id, null, now, settings);
+  });
+}
+
+async function sendVerification(
+  body: Record<string, unknown>,
+  caller: Caller,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const email = normaliseEmail(body.email);
+  if (email === null) return error(400, "invalid_email", "The e-mail address is not valid.");
+  if (body.target !== "USER" && body.target !== "ANY") {
+    return error(400, "invalid_request", 'The target must be "USER" or "ANY".');
+  }
+  const mailer = settings.mailer;
+  if (mailer === null) {
+    return error(400, "email_delivery_unavailable", "This gateway has no mail transport configured.");
+  }
+  if (
+    await limited(storage, now, [
+      [`code:address:${email}`, settings.rates.codePerAddress],
+      [`code:client:${caller.address}`, settings.rates.codePerClient],
+    ])
+  ) {
+    return rateLimited();
+  }
+  const target = body.target;
+  const code = sixDigitCode();
+  const verificationId = newToken("vf_", settings.randomBytes);
+  const isUser = await storage.transaction(async (tx) => {
+    await pruneExpired(tx, now);
+    const user = await tx.get(`SELECT id FROM users WHERE email = ?`, [email]);
+    if (user === undefined && target === "USER") return null;
+    await tx.run(
+      `INSERT INTO verifications (id, email, target, code_hash, attempts, state, expires_at)
+       VALUES (?, ?, ?, ?, 0, 'pending', ?)`,
+      [verificationId, email, target, hashSecret(`${verificationId}:${code}`), now + CODE_SECONDS * 1000],
+    );
+    return user !== undefined;
+  });
+  if (isUser === null) return error(400, "user_not_found", "No account uses this address.");
+  // a registration for a registered address ends at the client; no code is mailed for it
+  if (!(target === "ANY" && isUser)) {
+    try {
+      await mailer.send({
+        to: email,
+        subject: "课表验证码",
+        text: `您的验证码是 ${code}，${CODE_SECONDS / 60} 分钟内有效。如非本人操作，请忽略本邮件。`,
+        code,
+      });
+    } catch {
+      await storage.transaction((tx) => tx.run(`DELETE FROM verifications WHERE id = ?`, [verificationId]));
+      return error(502, "email_delivery_failed", "The code could not be handed to the mail transport.");
+    }
+  }
+  return {
+    status: 200,
+    body: { verification_id: verificationId, expires_in: CODE_SECONDS, is_user: isUser },
+  };
+}
+
+async function verifyCode(
+  body: Record<string, unknown>,
+  caller: Caller,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const id = body.verification_id;
+  const code = body.verification_code;
+  if (typeof id !== "string" || id.length > 256 || typeof code !== "string") return badRequest();
+  if (await limited(storage, now, [[`verify:client:${caller.address}`, settings.rates.verifyPerClient]])) {
+    return rateLimited();
+  }
+  return storage.transaction(async (tx) => {
+    const row = await tx.get<{
+      email: string;
+      code_hash: string;
+      attempts: number;
+      state: string;
+      expires_at: number;
+    }>(`SELECT email, code_hash, attempts, state, expires_at FROM verifications WHERE id = ?${tx.lockRows}`, [
+      id,
+    ]);
+    if (row === undefined || row.state === "used") {
+      return error(400, "verification_id_not_found", "The verification is unknown or already used.");
+    }
+    if (Number(row.expires_at) <= now || row.state === "dead") {
+      return error(400, "verification_code_expired", "The code has expired; request a new one.");
+    }
+    if (!/^\d{6}$/.test(code) || hashSecret(`${id}:${code}`) !== row.code_hash) {
+      const attempts = Number(row.attempts) + 1;
+      // after the last allowed try the code is dead even if the next guess would be right
+      await tx.run(`UPDATE verifications SET attempts = ?, state = ? WHERE id = ?`, [
+        attempts,
+        attempts >= CODE_TRIES ? "dead" : "pending",
+        id,
+      ]);
+      return error(400, "invalid_verification_code", "The code is not correct.");
+    }
+    await tx.run(`UPDATE verifications SET state = 'used' WHERE id = ?`, [id]);
+    const token = newToken("vt_", settings.randomBytes);
+    await tx.run(`INSERT INTO verification_tokens (hash, email, used, expires_at) VALUES (?, ?, 0, ?)`, [
+      hashSecret(token),
+      row.email,
+      now + VERIFICATION_TOKEN_SECONDS * 1000,
+    ]);
+    return { status: 200, body: { verification_token: token, expires_in: VERIFICATION_TOKEN_SECONDS } };
+  });
+}
+
+async function signUp(
+  body: Record<string, unknown>,
+  caller: Caller,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const email = normaliseEmail(body.email);
+  if (email === null) return error(400, "invalid_email", "The e-mail address is not valid.");
+  const token = body.verification_token;
+  if (!isTokenText(token))
+    return error(400, "verification_token_invalid", "The verification token is not valid.");
+  if (!meetsPasswordPolicy(body.password)) {
+    return error(400, "invalid_password", "The password does not meet the password rules.");
+  }
+  if (await limited(storage, now, [[`signup:client:${caller.address}`, settings.rates.signupPerClient]])) {
+    return rateLimited();
+  }
+  const passwordHash = await hashPassword(body.password, settings.randomBytes);
+  return storage.transaction(async (tx) => {
+    const hash = hashSecret(token);
+    const proof = await tx.get<{ email: string; used: number; expires_at: number }>(
+      `SELECT email, used, expires_at FROM verification_tokens WHERE hash = ?${tx.lockRows}`,
+      [hash],
+    );
+    if (proof === undefined || Number(proof.used) !== 0 || proof.email !== email) {
+      return error(
+        400,
+        "verification_token_invalid",
+        "The verification token is not valid for this address.",
+      );
+    }
+    if (Number(proof.expires_at) <= now) {
+      return error(400, "verification_token_expired", "The verification token has expired.");
+    }
+    const userId = randomUUID();
+    const inserted = await tx.run(
+      `INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
+      [userId, email, passwordHash, now],
+    );
+    if (inserted === 0) return error(409, "user_already_exists", "An account already uses this address.");
+    await tx.run(`UPDATE verification_tokens SET used = 1 WHERE hash = ?`, [hash]);
+    return issueGrant(tx, userId, null, now, settings);
+  });
+}
+
+async function refresh(
+  body: Record<string, unknown>,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  if (body.grant_type !== "refresh_token") {
+    return error(400, "unsupported_grant_type", 'Only the grant type "refresh_token" is supported.');
+  }
+  const token = body.refresh_token;
+  if (!isTokenText(token)) return error(401, "invalid_grant", "The refresh token is not valid.");
+  return storage.transaction(async (tx) => {
+    const hash = hashSecret(token);
+    const row = await tx.get<{ family_id: string; user_id: string; used: number; expires_at: number }>(
+      `SELECT family_id, user_id, used, expires_at FROM refresh_tokens WHERE hash = ?${tx.lockRows}`,
+      [hash],
+    );
+    if (row === undefined || Number(row.expires_at) <= now) {
+      return error(401, "invalid_grant", "The refresh token is not valid.");
+    }
+    const family = await tx.get<{ revoked: number }>(
+      `SELECT revoked FROM token_families WHERE id = ?${tx.lockRows}`,
+      [row.family_id],
+    );
+    if (family === undefined || Number(family.revoked) !== 0) {
+      return error(401, "invalid_grant", "The refresh token is not valid.");
+    }
+    if (Number(row.used) !== 0) {
+      // a used refresh token came back: someone holds a copy, so the whole family is ended
+      await revokeFamily(tx, row.family_id);
+      return error(401, "invalid_grant", "The refresh token was already used; the sign-in is revoked.");
+    }
+    await tx.run(`UPDATE refresh_tokens SET used = 1 WHERE hash = ?`, [hash]);
+    return issueGrant(tx, row.user_id, row.family_id, now, settings);
+  });
+}
+
+function userRecord(principal: Principal): GatewayReply {
+  const email = principal.email ?? "";
+  return {
+    status: 200,
+    body: {
+      sub: principal.subject,
+      status: "ACTIVE",
+      type: "internal",
+      user_id: principal.subject,
+      uid: principal.subject,
+      groups: [{ id: "family" }],
+      name: email,
+      username: email,
+      email,
+    },
+  };
+}
+
+async function anonymousSignIn(
+  request: GatewayRequest,
+  caller: Caller,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const deviceId = request.headers["x-device-id"];
+  if (deviceId === undefined || !DEVICE_ID.test(deviceId)) {
+    return error(400, "invalid_request", "The x-device-id header is missing or malformed.");
+  }
+  if (request.body !== null && request.body.trim() !== "" && parseJsonObject(request.body) === null) {
+    return badRequest();
+  }
+  if (
+    await limited(storage, now, [[`anonymous:client:${caller.address}`, settings.rates.anonymousPerClient]])
+  ) {
+    return rateLimited();
+  }
+  // the subject is derived from the device id, so the guest's limits follow the device
+  const subject = `guest-${hashSecret(`guest:${deviceId}`).slice(0, 40)}`;
+  const accessToken = newToken("gt_", settings.randomBytes);
+  await storage.transaction((tx) =>
+    tx.run(
+      `INSERT INTO access_tokens (hash, subject, scope, family_id, expires_at) VALUES (?, ?, 'anonymous', NULL, ?)`,
+      [hashSecret(accessToken), subject, now + GUEST_TOKEN_SECONDS * 1000],
+    ),
+  );
+  return {
+    status: 200,
+    body: {
+      token_type: "Bearer",
+      access_token: accessToken,
+      expires_in: GUEST_TOKEN_SECONDS,
+      scope: "anonymous",
+      sub: subject,
+    },
+  };
+}
+
+const POST_PATHS = new Set([
+  "signin",
+  "verification",
+  "verification/verify",
+  "signup",
+  "token",
+  "signin/anonymously",
+]);
+
+/** Answers one request of the auth service; `request.path` is the suffix after "/auth/v1/". */
+export async function handleAuth(
+  request: GatewayRequest,
+  caller: Caller,
+  storage: GatewayStorage,
+  clock: Clock,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const now = clock();
+  if (request.path === "user/me") {
+    if (request.method !== "GET") return error(405, "method_not_allowed", "Use GET.");
+    if (caller.principal === null)
+      return error(401, "invalid_access_token", "The access token is not valid.");
+    if (caller.principal.scope !== "user") {
+      return error(403, "permission_denied", "A guest token has no user record.");
+    }
+    return userRecord(caller.principal);
+  }
+  if (!POST_PATHS.has(request.path)) return error(404, "not_found", "No such auth path.");
+  if (request.method !== "POST") return error(405, "method_not_allowed", "Use POST.");
+  if (request.path === "signin/anonymously") return anonymousSignIn(request, caller, storage, now, settings);
+  const body = parseJsonObject(request.body);
+  if (body === null || !isPlainObject(body)) return badRequest();
+  switch (request.path) {
+    case "signin":
+      if (Object.prototype.hasOwnProperty.call(body, "verification_token")) {
+        return tokenSignIn(body.verification_token, storage, now, settings);
+      }
+      return passwordSignIn(body, caller, storage, now, settings);
+    case "verification":
+      return sendVerification(body, caller, storage, now, settings);
+    case "verification/verify":
+      return verifyCode(body, caller, storage, now, settings);
+    case "signup":
+      return signUp(body, caller, storage, now, settings);
+    default:
+      return refresh(body, storage, now, settings);
+  }
+}

@@ -1,0 +1,347 @@
+/**
+ * The guest recognition function "ai-timetable-guest-v2": the guest's limits and attempts, and one
+ * recognition forwarded to the vision endpoint. An attempt is counted before it is dispatched and is
+ * recorded as reserved, dispatched, then completed or unknown, so a device can always learn its fate.
+ */
+
+import { createHash } from "node:crypto";
+import { isSealContext } from "../src/cloud/schedules";
+import { isPlainObject, isoTime } from "./common";
+import type { GatewayStorage, Tx } from "./db/types";
+import { readEnvelope, sealed } from "./schedule-function";
+import { callVision } from "./vision";
+import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings } from "./types";
+
+export const GUEST_CONTEXT_PREFIX = "ai.timetable.guest.v2.";
+export const ROUTE_TAG = "ai-timetable-route-v2.0";
+export const PURPOSE = "timetable-ocr";
+export const PROMPT_LIMIT = 4000;
+export const IMAGE_BYTE_LIMIT = 2_097_152;
+/** A reserved or dispatched attempt older than this can no longer finish: its fate is unknown. */
+export const ATTEMPT_SETTLE_MS = 120_000;
+
+const ATTEMPT_ID = /^[A-Za-z0-9_-]{43}$/;
+const DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+type Json = Record<string, unknown>;
+type Phase = "reserved" | "dispatched" | "completed" | "not-dispatched" | "unknown";
+type Disposition = "not-dispatched" | "dispatched" | "unknown";
+
+const MESSAGES: Readonly<Record<string, string>> = {
+  BAD_REQUEST: "识图请求格式不正确。",
+  AI_NOT_CONFIGURED: "识图服务尚未配置。",
+  AI_CONFIG_CHANGED: "识图服务配置已变化，请重新读取状态。",
+  AI_POLICY_MISMATCH: "识图策略版本不一致，请重新读取状态。",
+  PROMPT_TOO_LONG: "识图提示过长或为空。",
+  IMAGE_TOO_MANY: "每次只能识别一张图片。",
+  IMAGE_INVALID: "图片无法读取。",
+  IMAGE_TOO_LARGE: "图片过大。",
+  GUEST_RATE_LIMITED: "识图次数较多，请稍后再试。",
+  GUEST_QUOTA_EXHAUSTED: "访客识图额度已用完。",
+  GUEST_ATTEMPT_PENDING: "该次识图仍在处理中。",
+  AI_CLIENT_UPDATE_REQUIRED: "请更新应用后再识图。",
+  TIMEOUT: "识图服务响应超时，结果无法确认。",
+  NETWORK: "无法连接识图服务，结果无法确认。",
+  INVALID_RESPONSE: "识图服务的回复无法读取。",
+  EMPTY_CONTENT: "识图服务未返回内容。",
+  REASONING_ONLY: "识图服务只返回了推理过程。",
+};
+
+function messageOf(code: string): string {
+  return MESSAGES[code] ?? "识图服务暂时不可用。";
+}
+
+interface GuestConfig {
+  readonly revision: number | null;
+  readonly policyVersion: string;
+}
+
+export function policyVersionFor(revision: number): string {
+  return `guest-v2:${revision}:${ROUTE_TAG}`;
+}
+
+// The revision follows the vision endpoint and model: changing either makes every device re-read status.
+const configCache = new WeakMap<GatewaySettings, Promise<GuestConfig>>();
+
+export function guestConfig(storage: GatewayStorage, settings: GatewaySettings): Promise<GuestConfig> {
+  let cached = configCache.get(settings);
+  if (cached === undefined) {
+    cached = loadGuestConfig(storage, settings);
+    configCache.set(settings, cached);
+    cached.catch(() => configCache.delete(settings));
+  }
+  return cached;
+}
+
+async function loadGuestConfig(storage: GatewayStorage, settings: GatewaySettings): Promise<GuestConfig> {
+  const vision = settings.vision;
+  if (vision === null) return { revision: null, policyVersion: "guest-v2:unconfigured" };
+  const fingerprint = createHash("sha256").update(`${vision.url}\n${vision.model}`).digest("hex");
+  const revision = await storage.transaction(async (tx) => {
+    const row = await tx.get<{ fingerprint: string; revision: number }>(
+      `SELECT fingerprint, revision FROM guest_config WHERE id = 1${tx.lockRows}`,
+    );
+    if (row === undefined) {
+      await tx.run(`INSERT INTO guest_config (id, fingerprint, revision) VALUES (1, ?, 1)`, [fingerprint]);
+      return 1;
+    }
+    if (row.fingerprint === fingerprint) return Number(row.revision);
+    const next = Number(row.revision) + 1;
+    await tx.run(`UPDATE guest_config SET fingerprint = ?, revision = ? WHERE id = 1`, [fingerprint, next]);
+    return next;
+  });
+  return { revision, policyVersion: policyVersionFor(revision) };
+}
+
+interface Usage {
+  total: number;
+  windowStart: number;
+  windowCount: number;
+}
+
+async function readUsage(
+  tx: Tx,
+  subject: string,
+  now: number,
+  windowMs: number,
+  lock: boolean,
+): Promise<Usage> {
+  const windowStart = now - (now % windowMs);
+  const row = await tx.get<{ total: number; window_start: number; window_count: number }>(
+    `SELECT total, window_start, window_count FROM guest_usage WHERE subject = ?${lock ? tx.lockRows : ""}`,
+    [subject],
+  );
+  if (row === undefined) return { total: 0, windowStart, windowCount: 0 };
+  const sameWindow = Number(row.window_start) === windowStart;
+  return { total: Number(row.total), windowStart, windowCount: sameWindow ? Number(row.window_count) : 0 };
+}
+
+function limitsOf(usage: Usage, settings: GatewaySettings): Json {
+  const { perWindow, total, windowMs } = settings.guestLimits;
+  return {
+    perWindowLimit: perWindow,
+    perWindowRemaining: Math.max(0, perWindow - usage.windowCount),
+    windowResetsAt: isoTime(usage.windowStart + windowMs),
+    totalLimit: total,
+    totalRemaining: Math.max(0, total - usage.total),
+  };
+}
+
+const attemptRecord = (id: string, phase: Phase): Json => ({ id, phase, resultAvailable: false });
+
+function rejection(code: string, disposition: Disposition, extra: Json = {}): Json {
+  return {
+    kind: "guest-rejected",
+    error: { code, message: messageOf(code) },
+    upstreamDisposition: disposition,
+    ...extra,
+  };
+}
+
+function hasOnly(value: Json, required: readonly string[], optional: readonly string[]): boolean {
+  for (const name of required) if (!Object.prototype.hasOwnProperty.call(value, name)) return false;
+  return Object.keys(value).every((name) => required.includes(name) || optional.includes(name));
+}
+
+const ENVELOPE = ["apiVersion", "op", "purpose", "__responseSeal"];
+
+async function setPhase(storage: GatewayStorage, subject: string, id: string, phase: Phase, now: number) {
+  await storage.transaction((tx) =>
+    tx.run(`UPDATE guest_attempts SET phase = ?, updated_at = ? WHERE subject = ? AND id = ?`, [
+      phase,
+      now,
+      subject,
+      id,
+    ]),
+  );
+}
+
+async function capabilities(
+  body: Json,
+  subject: string,
+  storage: GatewayStorage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<Json> {
+  if (!hasOnly(body, ENVELOPE, ["__token", "reconcileAttemptId"]))
+    return rejection("BAD_REQUEST", "not-dispatched");
+  const reconcile = body.reconcileAttemptId;
+  if (reconcile !== undefined && (typeof reconcile !== "string" || !ATTEMPT_ID.test(reconcile))) {
+    return rejection("BAD_REQUEST", "not-dispatched");
+  }
+  const config = await guestConfig(storage, settings);
+  const { usage, attempt } = await storage.transaction(async (tx) => {
+    let attempt: Json | undefined;
+    if (typeof reconcile === "string") {
+      const row = await tx.get<{ phase: Phase; updated_at: number }>(
+        `SELECT phase, updated_at FROM guest_attempts WHERE subject = ? AND id = ?${tx.lockRows}`,
+        [subject, reconcile],
+      );
+      let phase: Phase = row === undefined ? "not-dispatched" : row.phase;
+      if (
+        (phase === "reserved" || phase === "dispatched") &&
+        now - Number(row?.updated_at ?? now) > ATTEMPT_SETTLE_MS
+      ) {
+        // the request that owned it is long gone (a crash or a lost upstream answer)
+        phase = "unknown";
+        await tx.run(
+          `UPDATE guest_attempts SET phase = 'unknown', updated_at = ? WHERE subject = ? AND id = ?`,
+          [now, subject, reconcile],
+        );
+      }
+      attempt = attemptRecord(reconcile, phase);
+    }
+    return { usage: await readUsage(tx, subject, now, settings.guestLimits.windowMs, false), attempt };
+  });
+  const limits = limitsOf(usage, settings);
+  const phase = attempt?.phase;
+  let reason = "ready";
+  if (config.revision === null) reason = "not-configured";
+  else if (phase === "reserved" || phase === "dispatched") reason = "attempt-pending";
+  else if (phase === "unknown") reason = "attempt-unknown";
+  else if (limits.totalRemaining === 0) reason = "quota-exhausted";
+  else if (limits.perWindowRemaining === 0) reason = "rate-limited";
+  const data: Json = {
+    apiVersion: 2,
+    purpose: PURPOSE,
+    policyVersion: config.policyVersion,
+    configRevision: config.revision,
+    canRecognize: reason === "ready",
+    reason,
+    limits,
+  };
+  if (attempt !== undefined) data.attempt = attempt;
+  const usageReply: Json = { limits };
+  if (attempt !== undefined) usageReply.attempt = attempt;
+  return { kind: "forwarded", data, usage: usageReply };
+}
+
+function imageCheck(images: unknown): { ok: true; url: string } | { ok: false; code: string } {
+  if (!Array.isArray(images)) return { ok: false, code: "BAD_REQUEST" };
+  if (images.length === 0) return { ok: false, code: "IMAGE_INVALID" };
+  if (images.length > 1) return { ok: false, code: "IMAGE_TOO_MANY" };
+  const url = images[0];
+  if (typeof url !== "string") return { ok: false, code: "IMAGE_INVALID" };
+  // checked on length first, so that a huge text is never run through the pattern
+  if (url.length > 64 + Math.ceil(IMAGE_BYTE_LIMIT / 3) * 4) return { ok: false, code: "IMAGE_TOO_LARGE" };
+  const match = DATA_URL.exec(url);
+  if (match === null || match[1].length % 4 !== 0) return { ok: false, code: "IMAGE_INVALID" };
+  const bytes = Buffer.byteLength(match[1], "base64");
+  if (bytes === 0) return { ok: false, code: "IMAGE_INVALID" };
+  if (bytes > IMAGE_BYTE_LIMIT) return { ok: false, code: "IMAGE_TOO_LARGE" };
+  return { ok: true, url };
+}
+
+async function recognize(
+  body: Json,
+  subject: string,
+  storage: GatewayStorage,
+  clock: Clock,
+  settings: GatewaySettings,
+): Promise<Json> {
+  const own = ["attemptId", "expectedConfigRevision", "expectedPolicyVersion", "prompt", "images"];
+  if (!hasOnly(body, [...ENVELOPE, ...own], ["__token"])) return rejection("BAD_REQUEST", "not-dispatched");
+  const attemptId = body.attemptId;
+  if (typeof attemptId !== "string" || !ATTEMPT_ID.test(attemptId))
+    return rejection("BAD_REQUEST", "not-dispatched");
+  const config = await guestConfig(storage, settings);
+  const vision = settings.vision;
+  if (config.revision === null || vision === null) return rejection("AI_NOT_CONFIGURED", "not-dispatched");
+  // never forward a request prepared for another configuration or policy
+  if (body.expectedConfigRevision !== config.revision)
+    return rejection("AI_CONFIG_CHANGED", "not-dispatched");
+  if (body.expectedPolicyVersion !== config.policyVersion)
+    return rejection("AI_POLICY_MISMATCH", "not-dispatched");
+  const prompt = body.prompt;
+  if (typeof prompt !== "string" || prompt.trim() === "" || prompt.length > PROMPT_LIMIT) {
+    return rejection("PROMPT_TOO_LONG", "not-dispatched");
+  }
+  const image = imageCheck(body.images);
+  if (!image.ok) return rejection(image.code, "not-dispatched");
+
+  const reservedAt = clock();
+  const reserved = await storage.transaction(async (tx) => {
+    const existing = await tx.get<{ phase: Phase }>(
+      `SELECT phase FROM guest_attempts WHERE subject = ? AND id = ?`,
+      [subject, attemptId],
+    );
+    await tx.run(
+      `INSERT INTO guest_usage (subject, total, window_start, window_count) VALUES (?, 0, 0, 0) ON CONFLICT (subject) DO NOTHING`,
+      [subject],
+    );
+    const usage = await readUsage(tx, subject, reservedAt, settings.guestLimits.windowMs, true);
+    if (existing !== undefined) {
+      const pending = existing.phase === "reserved" || existing.phase === "dispatched";
+      return { ok: false as const, code: pending ? "GUEST_ATTEMPT_PENDING" : "BAD_REQUEST", usage };
+    }
+    if (usage.total >= settings.guestLimits.total)
+      return { ok: false as const, code: "GUEST_QUOTA_EXHAUSTED", usage };
+    if (usage.windowCount >= settings.guestLimits.perWindow) {
+      return { ok: false as const, code: "GUEST_RATE_LIMITED", usage };
+    }
+    const counted = {
+      total: usage.total + 1,
+      windowStart: usage.windowStart,
+      windowCount: usage.windowCount + 1,
+    };
+    await tx.run(`UPDATE guest_usage SET total = ?, window_start = ?, window_count = ? WHERE subject = ?`, [
+      counted.total,
+      counted.windowStart,
+      counted.windowCount,
+      subject,
+    ]);
+    await tx.run(
+      `INSERT INTO guest_attempts (subject, id, phase, created_at, updated_at) VALUES (?, ?, 'reserved', ?, ?)`,
+      [subject, attemptId, reservedAt, reservedAt],
+    );
+    return { ok: true as const, usage: counted };
+  });
+  if (!reserved.ok) {
+    return rejection(reserved.code, "not-dispatched", {
+      usage: { limits: limitsOf(reserved.usage, settings) },
+    });
+  }
+  const limits = limitsOf(reserved.usage, settings);
+  await setPhase(storage, subject, attemptId, "dispatched", clock());
+  const result = await callVision(vision, prompt, image.url, settings.fetch);
+  const phase: Phase = result.ok || result.disposition === "dispatched" ? "completed" : "unknown";
+  await setPhase(storage, subject, attemptId, phase, clock());
+  const attempt = attemptRecord(attemptId, phase);
+  if (!result.ok) return rejection(result.code, result.disposition, { usage: { limits }, attempt });
+  return {
+    kind: "forwarded",
+    data: { text: result.text, policyVersion: config.policyVersion, configRevision: config.revision },
+    usage: { limits, attempt },
+  };
+}
+
+/** Answers one call of "ai-timetable-guest-v2"; only guest (anonymous) tokens are accepted. */
+export async function handleGuestFunction(
+  request: GatewayRequest,
+  caller: Caller,
+  storage: GatewayStorage,
+  clock: Clock,
+  settings: GatewaySettings,
+): Promise<GatewayReply> {
+  const read = readEnvelope(request, caller, "anonymous");
+  if (!read.ok) return read.reply;
+  const { body, sealRequest } = read.envelope;
+  const op = body.op;
+  if (typeof op !== "string" || !isSealContext(GUEST_CONTEXT_PREFIX + op)) {
+    return {
+      status: 400,
+      body: { code: "INVALID_ARGUMENT", error: "invalid_argument", error_description: "No operation." },
+    };
+  }
+  const context = GUEST_CONTEXT_PREFIX + op;
+  let value: Json;
+  if (body.apiVersion !== 2) value = rejection("AI_CLIENT_UPDATE_REQUIRED", "not-dispatched");
+  else if (body.purpose !== PURPOSE || !isPlainObject(body))
+    value = rejection("BAD_REQUEST", "not-dispatched");
+  else if (op === "capabilities")
+    value = await capabilities(body, read.principal.subject, storage, clock(), settings);
+  else if (op === "recognize")
+    value = await recognize(body, read.principal.subject, storage, clock, settings);
+  else value = rejection("BAD_REQUEST", "not-dispatched");
+  return sealed(sealRequest, context, value);
+}
