@@ -8,7 +8,8 @@ import {
   parseBackupSource,
   validateBackupDocument,
 } from "./backup-document";
-import { sampleDocument } from "./backup-test-fixtures";
+import { IDBFactory } from "fake-indexeddb";
+import { dump, sampleDocument, seed, testRuntime } from "./backup-test-fixtures";
 
 const referenceMessages = [
   "孩子档案编号重复",
@@ -200,6 +201,47 @@ describe("hostile backup files", () => {
         if (bytesMutation.kind === "none") expectWellFormed(validateBackupDocument(doc));
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("hostile import requests", () => {
+  const profileId = fc.oneof(
+    fc.constantFrom("child-a", "child-b", "child-z", "", "_x", "child a"),
+    fc.string(),
+    fc.integer(),
+    fc.constant(null),
+  );
+  const request = fc.record({
+    copy: fc.boolean(),
+    profileIds: fc.oneof(
+      fc.array(profileId, { maxLength: 4 }),
+      fc.constant("child-a"),
+      fc.constant(undefined),
+    ),
+    extra: fc.option(fc.jsonValue({ maxDepth: 1 }), { nil: undefined }),
+  });
+
+  it("either commit one new revision or leave the database byte for byte as it was", async () => {
+    await fc.assert(
+      fc.asyncProperty(request, async ({ copy, profileIds, extra }) => {
+        const factory = new IDBFactory();
+        await seed(factory);
+        const runtime = testRuntime(factory);
+        await runtime.hydrate();
+        const previewed = runtime.backup.previewImport(JSON.stringify(sampleDocument()));
+        if (previewed.status !== "ready") throw new Error(previewed.message);
+        const preview = copy ? { ...previewed.preview } : previewed.preview;
+        const before = await dump(factory);
+        const result = await runtime.backup.importAsNew({ preview, profileIds, extra } as never);
+        if (result.status === "committed") {
+          expect(result.revision).toBe(8);
+          expect(copy).toBe(false);
+        } else {
+          expect(await dump(factory)).toBe(before);
+        }
+      }),
+      { numRuns: 60 },
     );
   });
 });
