@@ -457,7 +457,7 @@ describe("write refusals", () => {
 
   const noChild = { ...READY, activeProfile: null } as RuntimeSnapshot;
   const noRevision = { ...READY, revision: null } as unknown as RuntimeSnapshot;
-  const wednesdayFails = {
+  const ambiguousPeriods = {
     ...READY,
     offerings: [
       {
@@ -481,7 +481,7 @@ describe("write refusals", () => {
     { op: "saveOcrWeeklyOptions", snapshot: IDLE, message: "当前孩子课表尚未读取完成，识图结果没有提交。" },
     { op: "createChild", snapshot: IDLE, message: "本机档案尚未读取完成，请稍后再创建。" },
     { op: "createChild", snapshot: noRevision, message: "本机档案尚未读取完成，请稍后再创建。" },
-    { op: "activateCandidate", snapshot: wednesdayFails, message: "每周候选数据无法确认" },
+    { op: "activateCandidate", snapshot: ambiguousPeriods, message: "每周候选数据无法确认" },
   ])("$op refuses without a readable timetable: $message", async ({ op, snapshot, message }) => {
     const { controller, fake } = controllerOver(snapshot);
     await expect(ops[op](controller)).resolves.toEqual({ status: "not-submitted", message });

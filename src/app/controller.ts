@@ -438,7 +438,7 @@ export class TimetableController {
         date,
         status: { kind: "unknown", message: week ? DAY_NOT_PROVIDED : weekMessage },
         rows: [],
-      } as DayView;
+      };
     });
 
     const candidates: CandidateView[] = [];
