@@ -470,6 +470,8 @@ interface SnapshotIndex {
   readonly sessionsByDate: ReadonlyMap<string, readonly Session[]>;
   readonly offeringsById: ReadonlyMap<string, Offering>;
   readonly offerings: PreparedOfferings;
+  /** Plans already projected from this snapshot: the controller asks for each day twice. */
+  readonly plans: Map<string, ProjectionResult>;
 }
 
 // Snapshots are immutable once published, so what is derived from one can be kept with it.
@@ -546,6 +548,7 @@ function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
     sessionsByDate,
     offeringsById,
     offerings: prepareOfferings(profileId, offerings),
+    plans: new Map(),
   };
   indexes.set(snapshot, index);
   return index;
@@ -647,7 +650,14 @@ function planOf(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
   if (!isJsonObject(profile) || typeof profile.id !== "string") unreadable();
   const profileId = profile.id;
   const index = indexOf(snapshot, profileId);
+  const known = index.plans.get(date);
+  if (known !== undefined) return known;
+  const result = buildPlan(index, profileId, date);
+  index.plans.set(date, result);
+  return result;
+}
 
+function buildPlan(index: SnapshotIndex, profileId: string, date: string): ProjectionResult {
   const exception = index.exceptions.get(date);
   const school: unknown = exception === undefined ? { type: "normal" } : exception.school;
   const schoolType = isJsonObject(school) ? school.type : unreadable();
