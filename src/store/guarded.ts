@@ -133,9 +133,12 @@ export async function runGuardedTransaction(
         }
       }
     };
-    const onReadError = (source: { meta: string } | { store: StoreName }) => {
+    const onReadError = (source: { meta: string } | { store: StoreName }, request: IDBRequest) => {
       if (failedRead) return;
       failedRead = true;
+      // A read that fails because the transaction is already aborting (a newer snapshot, say) is
+      // that abort, not a read failure; asking to abort again would throw and look unconfirmed.
+      if (readErrorName(request) === "AbortError") return;
       abortWith(spec.readFailed ? spec.readFailed(source) : null);
     };
     const metaStore = tx.objectStore("meta");
@@ -145,7 +148,7 @@ export async function runGuardedTransaction(
         meta.set(key, request.result);
         arrived();
       };
-      request.onerror = () => onReadError({ meta: key });
+      request.onerror = () => onReadError({ meta: key }, request);
     }
     for (const store of readStores) {
       const request = tx.objectStore(store).getAll();
@@ -153,7 +156,7 @@ export async function runGuardedTransaction(
         rows[store] = request.result as unknown[];
         arrived();
       };
-      request.onerror = () => onReadError({ store });
+      request.onerror = () => onReadError({ store }, request);
     }
   } catch {
     // Issuing the reads failed: the transaction cannot do its work.
@@ -173,5 +176,13 @@ export async function runGuardedTransaction(
       if (recorded) return { result: recorded, committed: false };
       if (!wrote || !committedResult) return { result: spec.results.noWrite, committed: false };
       return { result: committedResult, committed: true };
+  }
+}
+
+function readErrorName(request: IDBRequest): string | undefined {
+  try {
+    return request.error?.name;
+  } catch {
+    return undefined;
   }
 }
