@@ -1,0 +1,150 @@
+// First paint of the home screen in the system's Chromium: navigation to the stress child's selected day
+// on screen, next to a static page holding the same markup; and the gzip size of the initial JavaScript.
+import { execFileSync } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { startHarness, type Harness } from "../e2e/harness";
+import { today, weekStartOf } from "../src/schedule";
+import { putRows, stressRows, type StressRows } from "./first-paint-data";
+
+// The app opens on the device's today, so the stress child is built around the current week. The page
+// clock is left alone: a fixed clock would also stop the frame timings measured here.
+const TODAY = today();
+const WEEK_START = weekStartOf(TODAY);
+
+const DB_NAME = "kestrova-timetable-apk-v1";
+const ROUNDS = Number(process.env.FIRST_PAINT_ROUNDS ?? 12);
+
+let harness: Harness;
+let context: BrowserContext;
+let staticHtml = "";
+const paints: Record<string, { fcp: number[]; rows: number[] }> = {
+  app: { fcp: [], rows: [] },
+  static: { fcp: [], rows: [] },
+};
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length === 0
+    ? NaN
+    : sorted.length % 2
+      ? sorted[middle]
+      : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function seed(page: Page, rows: StressRows) {
+  await page.evaluate(
+    async ({ name, rows, source }) => {
+      // The helper's own text runs in the page, where the database lives.
+      const put = new Function(`return (${source})`)() as typeof putRows;
+      await put(indexedDB, name, rows);
+    },
+    { name: DB_NAME, rows, source: putRows.toString() },
+  );
+}
+
+// Marks when the first timetable row reaches the document, and keeps the first contentful paint.
+function watchPaint() {
+  const marks = { fcp: NaN, rows: NaN };
+  (window as unknown as { __paint: typeof marks }).__paint = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === "first-contentful-paint") marks.fcp = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+  const found = () => {
+    if (Number.isNaN(marks.rows) && document.querySelector(".tt-row")) {
+      // The next frame is the one that shows the rows.
+      requestAnimationFrame(() => (marks.rows = performance.now()));
+      return true;
+    }
+    return false;
+  };
+  new MutationObserver((_records, observer) => {
+    if (found()) observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+}
+
+async function measure(kind: "app" | "static") {
+  const page = await context.newPage();
+  await page.goto(kind === "app" ? harness.url : `${harness.url}static-rows.html`);
+  await page.locator(".tt-row").first().waitFor();
+  const marks = await page.waitForFunction(() => {
+    const paint = (window as unknown as { __paint: { fcp: number; rows: number } }).__paint;
+    return !Number.isNaN(paint.rows) && !Number.isNaN(paint.fcp) ? paint : null;
+  });
+  const { fcp, rows } = (await marks.jsonValue()) as { fcp: number; rows: number };
+  paints[kind].fcp.push(fcp);
+  // Rows already in the parsed document are painted with the first contentful paint, not before it.
+  paints[kind].rows.push(Math.max(rows, fcp));
+  await page.close();
+}
+
+function initialScriptGzip(): number {
+  const html = readFileSync(join("dist", "index.html"), "utf8");
+  const scripts = [
+    ...html.matchAll(/<script[^>]+src="\/?([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g),
+  ];
+  return scripts.reduce((sum, match) => sum + gzipSync(readFileSync(join("dist", match[1]))).length, 0);
+}
+
+beforeAll(async () => {
+  // A build of its own process: the test runner's NODE_ENV would bundle React's development build.
+  execFileSync("npx", ["vite", "build", "--logLevel", "silent"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+  harness = await startHarness();
+  context = await harness.browser.newContext({ viewport: { width: 360, height: 800 }, locale: "zh-CN" });
+  await context.addInitScript(watchPaint);
+  const page = await context.newPage();
+  await page.goto(harness.url);
+  await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
+  await seed(page, stressRows(WEEK_START));
+  await page.reload();
+  await page.locator(".tt-row").first().waitFor();
+  // The same markup and styles without any script: what a browser needs at least to paint these rows.
+  staticHtml = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll("script, link[rel=modulepreload]")) script.remove();
+    return `<!doctype html>${copy.outerHTML}`;
+  });
+  await context.route("**/static-rows.html", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: staticHtml }),
+  );
+  await page.close();
+}, 120_000);
+
+afterAll(async () => {
+  const app = { fcp: median(paints.app.fcp), rows: median(paints.app.rows) };
+  const plain = { fcp: median(paints.static.fcp), rows: median(paints.static.rows) };
+  const files = readdirSync(join("dist", "assets")).filter((name) => name.endsWith(".js"));
+  console.log(
+    [
+      `first paint of the stress child's day (median of ${paints.app.rows.length}):`,
+      `  app:    first contentful ${app.fcp.toFixed(1)} ms, timetable rows ${app.rows.toFixed(1)} ms`,
+      `  static: first contentful ${plain.fcp.toFixed(1)} ms, timetable rows ${plain.rows.toFixed(1)} ms`,
+      `  ratio of the timetable paint ${(app.rows / plain.rows).toFixed(2)}× (target ≤ 3×)`,
+      `initial JavaScript ${(initialScriptGzip() / 1024).toFixed(1)} KB gzip (target < 90 KB); ${files.length} script files in the build`,
+    ].join("\n"),
+  );
+  await context?.close();
+  await harness?.close();
+});
+
+describe("first paint in Chromium", () => {
+  bench("app: navigation to the selected day's rows", () => measure("app"), {
+    iterations: ROUNDS,
+    time: 0,
+    warmupIterations: 1,
+  });
+  bench("static page with the same rows", () => measure("static"), {
+    iterations: ROUNDS,
+    time: 0,
+    warmupIterations: 1,
+  });
+});
