@@ -10,7 +10,18 @@ import {
   toEditTarget,
   weekStartOf,
 } from "../schedule";
-import type { CandidateView, DayView, EditTarget, RuntimeSnapshot, WeekPlan } from "../schedule";
+import type {
+  CandidateView,
+  DayException,
+  DayView,
+  EditTarget,
+  Entry,
+  EntryRule,
+  Offering,
+  RuntimeSnapshot,
+  WeekPlan,
+  Weekday,
+} from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
 import type {
   CandidateDraft,
@@ -60,6 +71,8 @@ const MSG = {
 } as const;
 
 type Listener = () => void;
+type NewEntry = Omit<Entry, "profileId">;
+type NewOffering = Omit<Offering, "profileId" | "weeklyOptions">;
 
 const refuse = (message: string): WriteOutcome => ({ status: "not-submitted", message });
 
@@ -199,12 +212,12 @@ export class TimetableController {
     if (snapshot.status !== "ready" || snapshot.revision === null) return refuse(MSG.childNotReady);
     const id = this.newIds(1);
     if (!id) return refuse(MSG.childNoId);
-    const command = {
+    const command: WriteCommand = {
       type: "profile.create",
       expectedRevision: snapshot.revision,
       readGeneration: snapshot.readGeneration,
       profile: compact({ id: id[0], displayName: text(draft?.name).trim(), grade: present(draft?.grade) }),
-    } as WriteCommand;
+    };
     const { outcome, result } = await this.submit(command);
     if (outcome.status !== "applied") return outcome;
     const value =
@@ -243,10 +256,15 @@ export class TimetableController {
         : target.kind === "routine"
           ? "routine"
           : "course";
-    const rule = weekly
-      ? compact({ type: "weekly", dayOfWeek: target.weekday, from: from || undefined, to: to || undefined })
+    const rule: EntryRule = weekly
+      ? compact<EntryRule>({
+          type: "weekly",
+          dayOfWeek: target.weekday,
+          from: from || undefined,
+          to: to || undefined,
+        })
       : { type: "date", date: target.date };
-    const entry = compact({
+    const entry = compact<NewEntry>({
       id,
       kind,
       managedBy: target.kind === "custom-extra" ? "custom" : "school",
@@ -258,21 +276,21 @@ export class TimetableController {
       level: present(target.level),
       location: present(target.location),
     });
-    return (await this.submit({ type: "entry.save", context, entry } as WriteCommand)).outcome;
+    return (await this.submit({ type: "entry.save", context, entry })).outcome;
   }
 
   async removeEntry(entryId: string): Promise<WriteOutcome> {
     const context = this.writeContext();
     if (!context) return refuse(MSG.removeNoContext);
     if (typeof entryId !== "string" || entryId.trim() === "") return refuse(MSG.removeBadId);
-    return (await this.submit({ type: "entry.remove", context, entryId } as WriteCommand)).outcome;
+    return (await this.submit({ type: "entry.remove", context, entryId })).outcome;
   }
 
   async applyDayAction(date: string, action: DayAction): Promise<WriteOutcome> {
     const context = this.writeContext();
     if (!context) return refuse(MSG.dayNoContext);
     if (action?.type === "clear") {
-      return (await this.submit({ type: "day-exception.remove", context, date } as WriteCommand)).outcome;
+      return (await this.submit({ type: "day-exception.remove", context, date })).outcome;
     }
     const existing = this.runtime
       .getSnapshot()
@@ -280,7 +298,7 @@ export class TimetableController {
         (exception) => exception.date === date && exception.profileId === context.profileId,
       );
     const keptFlag = existing?.cancelAllCourses ?? false;
-    let exception: { date: string; school: object; cancelAllCourses: boolean };
+    let exception: Omit<DayException, "profileId">;
     switch (action?.type) {
       case "school-off":
         exception = { date, school: { type: "rest" }, cancelAllCourses: keptFlag };
@@ -288,7 +306,8 @@ export class TimetableController {
       case "use-weekday":
         exception = {
           date,
-          school: { type: "use-weekday", sourceWeekday: action.sourceWeekday },
+          // The planner validates the weekday; an out-of-range one is refused there.
+          school: { type: "use-weekday", sourceWeekday: action.sourceWeekday as Weekday },
           cancelAllCourses: keptFlag,
         };
         break;
@@ -302,7 +321,7 @@ export class TimetableController {
       default:
         return refuse(MSG.dayBadAction);
     }
-    return (await this.submit({ type: "day-exception.save", context, exception } as WriteCommand)).outcome;
+    return (await this.submit({ type: "day-exception.save", context, exception })).outcome;
   }
 
   activateCandidate(key: string): Promise<WriteOutcome> {
@@ -320,7 +339,7 @@ export class TimetableController {
     if (!ids) return refuse(MSG.sourceNoId);
     const [offeringId, periodId, slotId] = ids;
     const location = present(draft.location);
-    const command = {
+    const command: WriteCommand = {
       type: "weekly-options.save-period",
       context,
       offeringId: null,
@@ -341,13 +360,13 @@ export class TimetableController {
           }),
         ],
       },
-      newOffering: compact({
+      newOffering: compact<NewOffering>({
         id: offeringId,
         source: draft.kind === "school-extra" ? "school" : "custom",
         name: draft.name,
         org: location,
       }),
-    } as WriteCommand;
+    };
     return (await this.submit(command)).outcome;
   }
 
@@ -359,7 +378,7 @@ export class TimetableController {
     const ids = this.newIds(drafts.length);
     if (!ids) return refuse(MSG.ocrNoId);
     const entries = drafts.map((draft, index) =>
-      compact({
+      compact<NewEntry>({
         id: ids[index],
         kind: draft.kind === "course" ? "course" : "extra",
         managedBy: draft.kind === "custom-extra" ? "custom" : "school",
@@ -368,14 +387,14 @@ export class TimetableController {
         endTime: draft.endTime,
         rule:
           draft.scope === "regular-week"
-            ? { type: "weekly", dayOfWeek: draft.weekday }
+            ? { type: "weekly", dayOfWeek: draft.weekday as Weekday }
             : { type: "date", date: draft.date },
         teacher: present(draft.teacher),
         level: present(draft.level),
         location: present(draft.location),
       }),
     );
-    return (await this.submit({ type: "entries.save-many", context, entries } as WriteCommand)).outcome;
+    return (await this.submit({ type: "entries.save-many", context, entries })).outcome;
   }
 
   async saveOcrWeeklyOptions(draft: OcrOptionsDraft): Promise<WriteOutcome> {
@@ -385,7 +404,7 @@ export class TimetableController {
     const ids = this.newIds(2 + draft.slots.length);
     if (!ids) return refuse(MSG.ocrOptionsNoId);
     const [offeringId, periodId, ...slotIds] = ids;
-    const command = {
+    const command: WriteCommand = {
       type: "weekly-options.save-period",
       context,
       offeringId: null,
@@ -406,13 +425,13 @@ export class TimetableController {
           }),
         ),
       },
-      newOffering: compact({
+      newOffering: compact<NewOffering>({
         id: offeringId,
         source: "custom",
         name: draft.name.trim(),
         org: present(draft.org),
       }),
-    } as WriteCommand;
+    };
     return (await this.submit(command)).outcome;
   }
 
@@ -552,7 +571,7 @@ export class TimetableController {
       offeringId: option.offeringId,
       periodId: option.periodId,
       slotId: option.slot.id,
-    } as WriteCommand);
+    });
   }
 }
 
