@@ -17,6 +17,7 @@ export const CODE_SECONDS = 600;
 export const VERIFICATION_TOKEN_SECONDS = 600;
 export const CODE_TRIES = 5;
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const DEVICE_ID = /^guest_[A-Za-z0-9_-]{43}$/;
