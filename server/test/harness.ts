@@ -68,7 +68,7 @@ export function testConfig(dir: string, overrides: Partial<GatewayConfig> = {}):
     allowedOrigins: [],
     rates: Object.fromEntries(
       Object.keys(DEFAULT_RATES).map((key) => [key, roomy]),
-    ) as GatewayConfig["rates"],
+    ) as unknown as GatewayConfig["rates"],
     ...overrides,
   };
 }
