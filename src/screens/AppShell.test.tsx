@@ -31,6 +31,9 @@ class FakeController {
   initialize = vi.fn(async () => {});
   selectDate = vi.fn();
   createChild = vi.fn<(draft: ChildDraft) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
+  saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   constructor(snapshot: ControllerSnapshot) {
     this.snapshot = snapshot;
   }

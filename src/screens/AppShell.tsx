@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
-import type { ChildDraft, ControllerSnapshot, TimetableController, WriteOutcome } from "../app";
+import type { ChildDraft, ControllerSnapshot, DayAction, TimetableController, WriteOutcome } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { CloudProfileBadge } from "./CloudProfileBadge";
+import { DayAdjustSheet } from "./DayActionsSheet";
+import { DeleteEntrySheet } from "./DeleteEntrySheet";
+import { EntryEditor } from "./EntryEditorSheet";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
@@ -33,7 +36,14 @@ export interface Toast {
 
 type ShellController = Pick<
   TimetableController,
-  "getSnapshot" | "subscribe" | "initialize" | "selectDate" | "createChild"
+  | "getSnapshot"
+  | "subscribe"
+  | "initialize"
+  | "selectDate"
+  | "createChild"
+  | "saveEntry"
+  | "removeEntry"
+  | "applyDayAction"
 >;
 
 export interface AppShellProps {
@@ -91,8 +101,9 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
 
   const [viewMode, setViewMode] = useState<ViewMode>("day");
   const [openSheet, setOpenSheet] = useState<SheetKey | null>(null);
-  const [, setEditorDraft] = useState<EditTarget | null>(null);
-  const [, setDeletionTarget] = useState<EditTarget | null>(null);
+  const [editorDate, setEditorDate] = useState(snapshot.selectedDate);
+  const [editorDraft, setEditorDraft] = useState<EditTarget | null>(null);
+  const [deletionTarget, setDeletionTarget] = useState<EditTarget | null>(null);
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
@@ -241,7 +252,72 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     [controller, liveContextKey, showToast],
   );
 
+  const saveEntry = useCallback(
+    async (target: EditTarget): Promise<WriteOutcome> => {
+      const before = liveContextKey();
+      const outcome = await controller.saveEntry(target);
+      if (outcome.status === "applied" && liveContextKey() === before) {
+        showToast(
+          target.id
+            ? "课表安排已修改"
+            : target.scope === "regular-week"
+              ? "已保存到常规周课表"
+              : "当天安排已保存",
+          "success",
+          before,
+        );
+      }
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const deleteEntry = useCallback(
+    async (entryId: string): Promise<WriteOutcome> => {
+      const before = liveContextKey();
+      const outcome = await controller.removeEntry(entryId);
+      if (outcome.status === "applied" && liveContextKey() === before)
+        showToast("课表安排已删除", "success", before);
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const applyDayAction = useCallback(
+    async (date: string, action: DayAction): Promise<WriteOutcome> => {
+      const before = liveContextKey();
+      const outcome = await controller.applyDayAction(date, action);
+      if (outcome.status === "applied" && liveContextKey() === before) {
+        showToast(action.type === "clear" ? "已撤销当天调整" : "当天调整已保存", "success", before);
+      }
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  // Handlers of this render close only while its context still holds; a late answer closes nothing.
+  const closeSheet = () => {
+    if (liveContextKey() === contextKey) setOpenSheet(null);
+  };
+  const closeDeletion = () => {
+    if (liveContextKey() === contextKey) setDeletionTarget(null);
+  };
+  const openNewEntry = (scope: "single-date" | "regular-week", date: string) => {
+    controller.selectDate(date);
+    setEditorDate(date);
+    setEditorDraft(null);
+    setOpenSheet(scope === "regular-week" ? "regular-entry" : "date-entry");
+  };
+  const openEntryForEditing = (draft: EditTarget) => {
+    controller.selectDate(draft.date);
+    setEditorDate(draft.date);
+    setEditorDraft(draft);
+    setOpenSheet(draft.scope === "regular-week" ? "regular-entry" : "date-entry");
+  };
+
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const selectedDay: DayView =
+    snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
   const selectDate = (date: string) => controller.selectDate(date);
   const visibleToast = toast && toast.contextKey === contextKey ? toast : null;
@@ -306,8 +382,6 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         </main>
       );
     } else {
-      const selectedDay: DayView =
-        snapshot.days.find((day) => day.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
       const banners = homeBanners(snapshot, cloud);
       content = (
         <main className="tt-home">
@@ -324,16 +398,69 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
             candidates={snapshot.candidates}
             disabled={writesDisabled}
             onSelectDate={selectDate}
+            onAddDate={(date) => openNewEntry("single-date", date)}
+            onEditEntry={openEntryForEditing}
+            onDeleteEntry={setDeletionTarget}
           />
+          <nav className="tt-bottom-bar" aria-label="快捷操作">
+            <button
+              type="button"
+              className="tt-button"
+              disabled={writesDisabled}
+              onClick={() => openNewEntry("single-date", snapshot.selectedDate)}
+            >
+              <Icon name="plus" size={18} />
+              <span>添加</span>
+            </button>
+          </nav>
         </main>
       );
     }
+  }
+
+  let routedSheet = null;
+  if (contextKey !== adoptedKey) {
+    routedSheet = null;
+  } else if (deletionTarget) {
+    routedSheet = (
+      <DeleteEntrySheet
+        entry={deletionTarget}
+        writesDisabled={writesDisabled}
+        onDelete={deleteEntry}
+        onReconcile={reconcile}
+        onClose={closeDeletion}
+      />
+    );
+  } else if (openSheet === "date-entry" || openSheet === "regular-entry") {
+    routedSheet = (
+      <EntryEditor
+        key={`${openSheet}:${editorDate}:${editorDraft?.id ?? ""}`}
+        initialDate={editorDate}
+        initialScope={openSheet === "regular-entry" ? "regular-week" : "single-date"}
+        initialDraft={editorDraft}
+        writesDisabled={writesDisabled}
+        onSave={saveEntry}
+        onReconcile={reconcile}
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "day-actions") {
+    routedSheet = (
+      <DayAdjustSheet
+        day={selectedDay}
+        writesDisabled={writesDisabled}
+        onApply={(action) => applyDayAction(selectedDay.date, action)}
+        onReconcile={reconcile}
+        onClose={closeSheet}
+      />
+    );
   }
 
   return (
     <>
       <div className="tt-app" data-storage-mode={cloud.mode}>
         {content}
+        {routedSheet}
         {visibleToast ? (
           <div
             key={visibleToast.serial}
