@@ -34,6 +34,11 @@ class FakeController {
   saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  backup = {
+    createExport: vi.fn(async () => ({})),
+    previewImport: vi.fn(() => ({})),
+    importAsNew: vi.fn(async () => ({ status: "busy" as const, message: "" })),
+  };
   constructor(snapshot: ControllerSnapshot) {
     this.snapshot = snapshot;
   }

@@ -3,6 +3,7 @@ import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
 import type { ChildDraft, ControllerSnapshot, DayAction, TimetableController, WriteOutcome } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
+import { BackupSheet } from "./BackupSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
 import { DayAdjustSheet } from "./DayActionsSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
@@ -44,6 +45,7 @@ type ShellController = Pick<
   | "saveEntry"
   | "removeEntry"
   | "applyDayAction"
+  | "backup"
 >;
 
 export interface AppShellProps {
@@ -295,6 +297,21 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     [controller, liveContextKey, showToast],
   );
 
+  // After a committed import: re-read, and close the sheet only when everything settled in this context.
+  const refreshAfterImport = useCallback(async (): Promise<boolean> => {
+    try {
+      const key = liveContextKey();
+      await controller.initialize();
+      const after = controller.getSnapshot();
+      const settled = after.status === "ready" && after.saveState !== "unknown" && after.children.length > 0;
+      if (!settled || liveContextKey() !== key) return false;
+      setOpenSheet(null);
+      return true;
+    } catch {
+      return false;
+    }
+  }, [controller, liveContextKey]);
+
   // Handlers of this render close only while its context still holds; a late answer closes nothing.
   const closeSheet = () => {
     if (liveContextKey() === contextKey) setOpenSheet(null);
@@ -452,6 +469,19 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onApply={(action) => applyDayAction(selectedDay.date, action)}
         onReconcile={reconcile}
         onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "backup" && cloud.mode !== "cloud") {
+    routedSheet = (
+      <BackupSheet
+        backup={controller.backup}
+        children={snapshot.children}
+        selectedChildId={snapshot.selectedChildId}
+        disabled={writesDisabled}
+        reconcileDisabled={snapshot.refreshing === true}
+        onClose={closeSheet}
+        onReconcile={reconcile}
+        onImportCommitted={refreshAfterImport}
       />
     );
   }
