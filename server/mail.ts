@@ -11,10 +11,13 @@ export function createMailer(setting: MailSetting, from = "timetable-gateway@loc
   if (setting.kind === "none") return null;
   if (setting.kind === "file") {
     const dir = setting.dir;
+    // names sort in sending order, even for two messages within one millisecond
+    let sequence = 0;
     return {
       async send(mail: OutgoingMail) {
         await mkdir(dir, { recursive: true, mode: 0o700 });
-        const name = `${Date.now()}-${randomUUID()}.json`;
+        sequence += 1;
+        const name = `${Date.now()}-${String(sequence).padStart(9, "0")}-${randomUUID()}.json`;
         const body = JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, code: mail.code });
         // written under a temporary name first, so that a reader never sees half a message
         await writeFile(join(dir, `.${name}.tmp`), body, { mode: 0o600 });

@@ -1,0 +1,301 @@
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cloudRequests } from "../src/cloud/schedules";
+import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
+import type { TestAccount, TestGateway } from "./test/harness";
+
+const DEVICE_ID = `guest_${"A".repeat(43)}`;
+
+describe.each(ENGINES)("the auth service over %s", (engine) => {
+  let gateway: TestGateway;
+  let now = Date.UTC(2025, 2, 1, 8);
+  let account: TestAccount;
+  const auth = (suffix: string, body: unknown, headers?: Record<string, string>) =>
+    postJson(`${gateway.url}/auth/v1/${suffix}`, body, headers);
+  const me = (token: string) =>
+    fetch(`${gateway.url}/auth/v1/user/me`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+    });
+
+  beforeAll(async () => {
+    gateway = await startTestGateway(engine, {}, { clock: () => now });
+    account = await registerAccount(gateway);
+  });
+  afterAll(() => gateway.dispose());
+
+  async function sendCode(email: string, target: "USER" | "ANY") {
+    const sent = await auth("verification", { email, target });
+    return {
+      sent,
+      code: sent.status === 200 && !(target === "ANY" && sent.body.is_user) ? gateway.lastCode(email) : "",
+    };
+  }
+
+  it("signs in by password with a token reply and confirms the identity", async () => {
+    const reply = await auth("signin", {
+      username: ` ${account.email.toUpperCase()} `,
+      password: account.password,
+    });
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.body)).toEqual([
+      "token_type",
+      "access_token",
+      "refresh_token",
+      "expires_in",
+      "sub",
+    ]);
+    expect(reply.body).toMatchObject({ token_type: "Bearer", expires_in: 7200, sub: account.sub });
+    const record = await (await me(reply.body.access_token as string)).json();
+    expect(record).toEqual({
+      sub: account.sub,
+      status: "ACTIVE",
+      type: "internal",
+      user_id: account.sub,
+      uid: account.sub,
+      groups: [{ id: "family" }],
+      name: account.email,
+      username: account.email,
+      email: account.email,
+    });
+  });
+
+  it.each([
+    ["a wrong password", () => ({ username: account.email, password: "Wrong-pass1" })],
+    ["an unknown address", () => ({ username: "nobody@example.com", password: "Secret-pass1" })],
+    ["a control character", () => ({ username: account.email, password: "a\u0000b" })],
+  ])("refuses %s with invalid_username_or_password", async (_name, body) => {
+    const reply = await auth("signin", body());
+    expect(reply).toMatchObject({ status: 400, body: { error: "invalid_username_or_password" } });
+  });
+
+  it("mails a six-digit code as one JSON file and signs in with the verified token once", async () => {
+    const { sent, code } = await sendCode(account.email, "USER");
+    expect(sent.body).toMatchObject({ expires_in: 600, is_user: true });
+    expect(code).toMatch(/^\d{6}$/);
+    const files = readdirSync(gateway.mailDir).filter((name) => name.endsWith(".json"));
+    const mail = JSON.parse(readFileSync(join(gateway.mailDir, files.sort().at(-1)!), "utf8"));
+    expect(Object.keys(mail)).toEqual(["to", "subject", "text", "code"]);
+    expect(mail.text).toContain(code);
+    const verified = await auth("verification/verify", {
+      verification_id: sent.body.verification_id,
+      verification_code: code,
+    });
+    expect(verified.body).toMatchObject({ expires_in: 600 });
+    const token = verified.body.verification_token;
+    const signin = await auth("signin", { verification_token: token });
+    expect(signin).toMatchObject({ status: 200, body: { sub: account.sub } });
+    expect(await auth("signin", { verification_token: token })).toMatchObject({
+      status: 400,
+      body: { error: "verification_token_invalid" },
+    });
+    // the code itself is single use as well
+    expect(
+      await auth("verification/verify", {
+        verification_id: sent.body.verification_id,
+        verification_code: code,
+      }),
+    ).toMatchObject({ status: 400 });
+  });
+
+  it("refuses a login code for an address without an account", async () => {
+    expect(
+      await auth("verification", { email: `${randomUUID()}@example.com`, target: "USER" }),
+    ).toMatchObject({
+      status: 400,
+      body: { error: "user_not_found" },
+    });
+  });
+
+  it("allows a few wrong tries, then the code is dead even when right", async () => {
+    const { sent, code } = await sendCode(account.email, "USER");
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i += 1) {
+      expect(
+        await auth("verification/verify", {
+          verification_id: sent.body.verification_id,
+          verification_code: wrong,
+        }),
+      ).toMatchObject({
+        body: { error: "invalid_verification_code" },
+      });
+    }
+    expect(
+      await auth("verification/verify", {
+        verification_id: sent.body.verification_id,
+        verification_code: code,
+      }),
+    ).toMatchObject({
+      status: 400,
+      body: { error: "verification_code_expired" },
+    });
+  });
+
+  it("lets a code expire after 600 seconds", async () => {
+    const { sent, code } = await sendCode(account.email, "USER");
+    now += 600_000;
+    try {
+      expect(
+        await auth("verification/verify", {
+          verification_id: sent.body.verification_id,
+          verification_code: code,
+        }),
+      ).toMatchObject({
+        body: { error: "verification_code_expired" },
+      });
+    } finally {
+      now -= 600_000;
+    }
+  });
+
+  it.each([
+    ["a two-class password", () => `${randomUUID()}@example.com`, "lowercase123", 400, "invalid_password"],
+    ["a password with a space", () => `${randomUUID()}@example.com`, "Aa1! Aa1!", 400, "invalid_password"],
+  ])("refuses a sign-up with %s", async (_name, email, password, status, word) => {
+    const address = email();
+    const sent = await auth("verification", { email: address, target: "ANY" });
+    const code = gateway.lastCode(address);
+    const verified = await auth("verification/verify", {
+      verification_id: sent.body.verification_id,
+      verification_code: code,
+    });
+    const reply = await auth("signup", {
+      email: address,
+      verification_token: verified.body.verification_token,
+      password,
+    });
+    expect(reply).toMatchObject({ status, body: { error: word } });
+  });
+
+  it("tells a registration that the address is taken, and refuses a second sign-up raced in", async () => {
+    expect((await auth("verification", { email: account.email, target: "ANY" })).body.is_user).toBe(true);
+    const address = `${randomUUID()}@example.com`;
+    const tokens = [];
+    for (let i = 0; i < 2; i += 1) {
+      const sent = await auth("verification", { email: address, target: "ANY" });
+      const verified = await auth("verification/verify", {
+        verification_id: sent.body.verification_id,
+        verification_code: gateway.lastCode(address),
+      });
+      tokens.push(verified.body.verification_token);
+    }
+    const signup = (token: unknown) =>
+      auth("signup", { email: address, verification_token: token, password: "Secret-pass1" });
+    expect((await signup(tokens[0])).status).toBe(200);
+    expect(await signup(tokens[1])).toMatchObject({ status: 409, body: { error: "user_already_exists" } });
+  });
+
+  it("rotates refresh tokens and ends the whole family when a used one comes back", async () => {
+    const first = await auth("signin", { username: account.email, password: account.password });
+    const second = await auth("token", {
+      grant_type: "refresh_token",
+      refresh_token: first.body.refresh_token,
+    });
+    expect(second.status).toBe(200);
+    expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
+    expect((await me(second.body.access_token as string)).status).toBe(200);
+    const replayed = await auth("token", {
+      grant_type: "refresh_token",
+      refresh_token: first.body.refresh_token,
+    });
+    expect(replayed).toMatchObject({ status: 401, body: { error: "invalid_grant" } });
+    expect((await me(second.body.access_token as string)).status).toBe(401);
+    expect(
+      await auth("token", { grant_type: "refresh_token", refresh_token: second.body.refresh_token }),
+    ).toMatchObject({
+      status: 401,
+    });
+    // other sign-ins of the same account are not touched
+    expect((await me(account.accessToken)).status).toBe(200);
+  });
+
+  it("ends refresh tokens after 30 days", async () => {
+    const grant = await auth("signin", { username: account.email, password: account.password });
+    now += 30 * 24 * 3600 * 1000;
+    try {
+      expect(
+        await auth("token", { grant_type: "refresh_token", refresh_token: grant.body.refresh_token }),
+      ).toMatchObject({
+        status: 401,
+      });
+    } finally {
+      now -= 30 * 24 * 3600 * 1000;
+    }
+  });
+
+  it("gives a guest token for a device id that only the guest function accepts", async () => {
+    const reply = await auth("signin/anonymously", "{}", { "x-device-id": DEVICE_ID });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ scope: "anonymous", expires_in: 3600 });
+    expect(reply.body.sub).toMatch(/^[A-Za-z0-9._-]{4,128}$/);
+    const again = await auth("signin/anonymously", "{}", { "x-device-id": DEVICE_ID });
+    expect(again.body.sub).toBe(reply.body.sub);
+    expect((await me(reply.body.access_token as string)).status).toBe(403);
+    const error = await gateway
+      .client()
+      .call(cloudRequests.list(), reply.body.access_token)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "FORBIDDEN" });
+  });
+
+  it.each([
+    ["no header", {}],
+    ["a short id", { "x-device-id": "guest_abc" }],
+  ])("refuses an anonymous sign-in with %s", async (_name, headers) => {
+    expect((await auth("signin/anonymously", "{}", headers)).status).toBe(400);
+  });
+
+  it.each([
+    ["no Bearer token", {}],
+    ["a forged token", { Authorization: "Bearer at_nothing" }],
+  ])("answers user/me with %s as 401", async (_name, headers) => {
+    const reply = await fetch(`${gateway.url}/auth/v1/user/me`, { headers });
+    expect(reply.status).toBe(401);
+    expect(await reply.json()).toMatchObject({ error: "invalid_access_token" });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an array", "[]"],
+  ])("refuses a body that is %s", async (_name, body) => {
+    expect(await auth("signin", body)).toMatchObject({ status: 400, body: { error: "invalid_request" } });
+  });
+});
+
+describe("auth limits and missing mail", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway("sqlite", {
+      rates: {
+        ...(await import("./settings")).DEFAULT_RATES,
+        codePerAddress: { limit: 2, windowMs: 600_000 },
+      },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  it("answers 429 with a rate-limit word once an address asked too often", async () => {
+    const email = `${randomUUID()}@example.com`;
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) {
+      statuses.push((await postJson(`${gateway.url}/auth/v1/verification`, { email, target: "ANY" })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const limited = await postJson(`${gateway.url}/auth/v1/verification`, { email, target: "ANY" });
+    expect(String(limited.body.error)).toContain("rate_limit");
+  });
+
+  it("refuses to send a code when no mail transport is configured", async () => {
+    const bare = await startTestGateway("sqlite", { mail: { kind: "none" } });
+    try {
+      const reply = await postJson(`${bare.url}/auth/v1/verification`, {
+        email: "a@example.com",
+        target: "ANY",
+      });
+      expect(reply).toMatchObject({ status: 400, body: { error: "email_delivery_unavailable" } });
+    } finally {
+      await bare.dispose();
+    }
+  });
+});
