@@ -1,0 +1,190 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startHarness, type Harness } from "./harness";
+
+// Thursday 2025-03-06, in the week of Monday 2025-03-03.
+const NOW = "2025-03-06T09:00:00";
+const SHOTS = "/tmp/shots";
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openWithChild(): Promise<Page> {
+  const page = await harness.newPage();
+  await page.clock.setFixedTime(new Date(NOW));
+  await page.goto(harness.url);
+  await page.getByLabel("孩子姓名").fill("小雨");
+  await page.getByRole("button", { name: "创建本机孩子" }).click();
+  await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
+  return page;
+}
+
+const sheet = (page: Page) => page.getByRole("dialog");
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text }).waitFor();
+const rowTitles = (page: Page) => page.locator(".tt-list .tt-row .tt-row-title").allTextContents();
+const row = (page: Page, title: string) =>
+  page.locator(".tt-list .tt-row").filter({ has: page.locator(".tt-row-title", { hasText: title }) });
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: "disabled" });
+}
+
+/** Whether the open sheet's footer buttons are inside the viewport and no field spills past the body. */
+async function layoutFits(page: Page): Promise<boolean> {
+  return sheet(page).evaluate((dialog) => {
+    const inside = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.left >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight;
+    };
+    const body = dialog.querySelector(".tt-sheet-body");
+    const buttons = Array.from(dialog.querySelectorAll(".tt-sheet-actions button"));
+    const bodyBox = body?.getBoundingClientRect();
+    const fields = Array.from(dialog.querySelectorAll(".tt-sheet-body input, .tt-sheet-body button"));
+    return (
+      buttons.length > 0 &&
+      buttons.every(inside) &&
+      !!bodyBox &&
+      fields.every((field) => field.getBoundingClientRect().right <= bodyBox.right + 0.5)
+    );
+  });
+}
+
+async function openAdd(page: Page) {
+  await page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).click();
+  await sheet(page).getByRole("heading", { name: "添加安排" }).waitFor();
+}
+
+async function fill(dialog: Locator, values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values))
+    await dialog.getByLabel(label, { exact: true }).fill(value);
+}
+
+describe("entry editor and deletion in the browser", () => {
+  test("adds a single-date and a weekly entry, edits one, deletes one and finds the rest after a reload", async () => {
+    const page = await openWithChild();
+
+    await openAdd(page);
+    const dialog = sheet(page);
+    await fill(dialog, {
+      课程或安排名称: "钢琴",
+      开始时间: "16:00",
+      结束时间: "17:00",
+      "老师（可选）": "周老师",
+    });
+    await dialog.getByRole("button", { name: "自定义课外" }).click();
+    await shot(page, "entry-editor-single");
+    expect(await layoutFits(page)).toBe(true);
+    await dialog.getByRole("button", { name: "保存当天安排" }).click();
+    await toast(page, "当天安排已保存");
+    await dialog.waitFor({ state: "detached" });
+    await row(page, "钢琴").waitFor();
+
+    await openAdd(page);
+    await dialog.getByRole("button", { name: "每周重复" }).click();
+    await shot(page, "entry-editor-weekly-top");
+    await expect(
+      dialog
+        .getByRole("group", { name: "选择每周星期" })
+        .getByRole("button", { name: "周四" })
+        .getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await fill(dialog, {
+      课程或安排名称: "数学",
+      开始时间: "08:00",
+      结束时间: "08:45",
+      "有效期开始（可选）": "2025-03-01",
+      "有效期结束（可选）": "2025-06-30",
+    });
+    await shot(page, "entry-editor-weekly");
+    await dialog
+      .getByText("常规周安排按所选星期重复显示；具体日期调整可在“调整当天”中完成。")
+      .scrollIntoViewIfNeeded();
+    await shot(page, "entry-editor-weekly-bottom");
+    expect(await layoutFits(page)).toBe(true);
+    await dialog.getByRole("button", { name: "保存到常规周" }).click();
+    await toast(page, "已保存到常规周课表");
+    await dialog.waitFor({ state: "detached" });
+    await expect(rowTitles(page)).resolves.toEqual(["数学", "钢琴"]);
+
+    // A weekly entry bounded to the spring term shows on Thursdays inside it only.
+    await page.getByRole("button", { name: "下一周" }).click();
+    await row(page, "数学").waitFor();
+    await page.getByRole("button", { name: "回到今天" }).click();
+
+    await row(page, "钢琴").getByRole("button", { name: "编辑" }).click();
+    await dialog.getByRole("heading", { name: "编辑安排" }).waitFor();
+    await expect(dialog.getByLabel("老师（可选）").inputValue()).resolves.toBe("周老师");
+    await dialog.getByLabel("课程或安排名称").fill("钢琴陪练");
+    await dialog.getByRole("button", { name: "保存修改" }).click();
+    await toast(page, "课表安排已修改");
+    await row(page, "钢琴陪练").waitFor();
+
+    await row(page, "数学").getByRole("button", { name: "删除" }).click();
+    await dialog.getByRole("heading", { name: "删除课表安排" }).waitFor();
+    await dialog.getByText("每周周四").waitFor();
+    await dialog.getByText("有效期 2025-03-01 — 2025-06-30").waitFor();
+    await shot(page, "delete-entry");
+    expect(await layoutFits(page)).toBe(true);
+    await dialog.getByRole("button", { name: "确认删除" }).click();
+    await toast(page, "课表安排已删除");
+    await expect(rowTitles(page)).resolves.toEqual(["钢琴陪练"]);
+
+    await page.reload();
+    await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
+    await row(page, "钢琴陪练").getByText("老师 · 周老师").waitFor();
+    await expect(rowTitles(page)).resolves.toEqual(["钢琴陪练"]);
+    await page.context().close();
+  });
+
+  test("bad input gets its message, cannot be saved and leaves the timetable as it was", async () => {
+    const page = await openWithChild();
+    await openAdd(page);
+    const dialog = sheet(page);
+    const save = dialog.getByRole("button", { name: "保存当天安排" });
+
+    await fill(dialog, { 课程或安排名称: "   " });
+    await expect(save.isDisabled()).resolves.toBe(true);
+
+    await fill(dialog, { 课程或安排名称: "美术", 开始时间: "15:00", 结束时间: "14:00" });
+    await dialog.getByText("请填写有效时间，结束时间要晚于开始时间。").waitFor();
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await shot(page, "entry-editor-time-error");
+    await fill(dialog, { 结束时间: "16:00" });
+    await dialog.getByText("请填写有效时间，结束时间要晚于开始时间。").waitFor({ state: "detached" });
+
+    await fill(dialog, { 开始时间: "" });
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await fill(dialog, { 开始时间: "15:00", 安排日期: "" });
+    await expect(dialog.getByLabel("安排日期").getAttribute("aria-invalid")).resolves.toBe("true");
+    await expect(save.isDisabled()).resolves.toBe(true);
+
+    await dialog.getByRole("button", { name: "每周重复" }).click();
+    await fill(dialog, { "有效期开始（可选）": "2025-03-01" });
+    await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
+    await expect(dialog.getByLabel("有效期结束（可选）").getAttribute("aria-invalid")).resolves.toBe("true");
+    await fill(dialog, { "有效期结束（可选）": "2025-02-01" });
+    await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
+    await expect(dialog.getByRole("button", { name: "保存到常规周" }).isDisabled()).resolves.toBe(true);
+    await shot(page, "entry-editor-validity-error");
+
+    // Enter in a field must not get around the disabled button.
+    await dialog.getByLabel("课程或安排名称").press("Enter");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
+
+    await page.reload();
+    await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
+    await page.getByRole("button", { name: "按周" }).click();
+    await expect(page.locator(".tt-row").count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
