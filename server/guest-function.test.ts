@@ -1,0 +1,275 @@
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createResponseSeal } from "../src/cloud/schedules";
+import { postJson, registerAccount, startTestGateway } from "./test/harness";
+import type { TestGateway } from "./test/harness";
+
+type VisionBehaviour = (request: IncomingMessage, body: Record<string, unknown>, res: ServerResponse) => void;
+
+let vision: Server;
+let visionUrl: string;
+let behaviour: VisionBehaviour;
+let visionCalls: { authorization: string | undefined; body: Record<string, unknown> }[];
+
+const answer =
+  (text: unknown): VisionBehaviour =>
+  (_req, _body, res) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: text } }] }));
+  };
+
+beforeAll(async () => {
+  vision = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
+      visionCalls.push({ authorization: req.headers.authorization, body });
+      behaviour(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => vision.listen(0, "127.0.0.1", resolve));
+  visionUrl = `http://127.0.0.1:${(vision.address() as AddressInfo).port}/v1/chat/completions`;
+});
+afterAll(async () => {
+  vision.closeAllConnections();
+  await new Promise((resolve) => vision.close(resolve));
+});
+beforeEach(() => {
+  visionCalls = [];
+  behaviour = answer("周一 08:00 语文");
+});
+
+const IMAGE = `data:image/jpeg;base64,${Buffer.from("jpeg-bytes").toString("base64")}`;
+const POLICY = "guest-v2:1:ai-timetable-route-v2.0";
+const attemptId = () => randomBytes(32).toString("base64url");
+
+async function guestToken(gateway: TestGateway) {
+  const deviceId = `guest_${randomBytes(32).toString("base64url")}`;
+  const reply = await postJson(`${gateway.url}/auth/v1/signin/anonymously`, "{}", {
+    "x-device-id": deviceId,
+  });
+  return reply.body.access_token as string;
+}
+
+async function callGuest(gateway: TestGateway, token: string, op: string, own: Record<string, unknown> = {}) {
+  const seal = await createResponseSeal(`ai.timetable.guest.v2.${op}`);
+  const body = {
+    apiVersion: 2,
+    op,
+    purpose: "timetable-ocr",
+    ...own,
+    __token: token,
+    __responseSeal: seal.request,
+  };
+  const reply = await postJson(`${gateway.url}/v1/functions/ai-timetable-guest-v2`, body, {
+    Authorization: `Bearer ${token}`,
+  });
+  if (reply.status !== 200) return { httpStatus: reply.status, body: reply.body };
+  return (await seal.open(reply.body)) as Record<string, unknown>;
+}
+
+function recognizeKeys(overrides: Record<string, unknown> = {}) {
+  return {
+    attemptId: attemptId(),
+    expectedConfigRevision: 1,
+    expectedPolicyVersion: POLICY,
+    prompt: "请识别这张课表。",
+    images: [IMAGE],
+    ...overrides,
+  };
+}
+
+describe("the guest function without a vision endpoint", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway("sqlite");
+  });
+  afterAll(() => gateway.dispose());
+
+  it("reports not-configured and refuses to recognise", async () => {
+    const token = await guestToken(gateway);
+    const status = await callGuest(gateway, token, "capabilities");
+    expect(status).toMatchObject({
+      kind: "forwarded",
+      data: {
+        apiVersion: 2,
+        purpose: "timetable-ocr",
+        configRevision: null,
+        canRecognize: false,
+        reason: "not-configured",
+      },
+    });
+    expect(await callGuest(gateway, token, "recognize", recognizeKeys())).toMatchObject({
+      kind: "guest-rejected",
+      error: { code: "AI_NOT_CONFIGURED" },
+      upstreamDisposition: "not-dispatched",
+    });
+  });
+
+  it("accepts only guest tokens", async () => {
+    const account = await registerAccount(gateway);
+    expect(await callGuest(gateway, account.accessToken, "capabilities")).toMatchObject({ httpStatus: 403 });
+  });
+});
+
+describe("the guest function with a vision endpoint", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway("sqlite", {
+      vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
+      guestLimits: { perWindow: 3, total: 4, windowMs: 24 * 3600 * 1000 },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  it("is ready, forwards one image with the prompt and counts the attempt", async () => {
+    const token = await guestToken(gateway);
+    const status = await callGuest(gateway, token, "capabilities");
+    expect(status.data).toMatchObject({
+      policyVersion: POLICY,
+      configRevision: 1,
+      canRecognize: true,
+      reason: "ready",
+    });
+    expect((status.data as { limits: unknown }).limits).toMatchObject({
+      perWindowLimit: 3,
+      perWindowRemaining: 3,
+      totalLimit: 4,
+      totalRemaining: 4,
+    });
+    const keys = recognizeKeys();
+    const reply = await callGuest(gateway, token, "recognize", keys);
+    expect(reply).toEqual({
+      kind: "forwarded",
+      data: { text: "周一 08:00 语文", policyVersion: POLICY, configRevision: 1 },
+      usage: {
+        limits: expect.objectContaining({ perWindowRemaining: 2, totalRemaining: 3 }),
+        attempt: { id: keys.attemptId, phase: "completed", resultAvailable: false },
+      },
+    });
+    expect(visionCalls).toHaveLength(1);
+    expect(visionCalls[0].authorization).toBe("Bearer vision-key");
+    expect(visionCalls[0].body).toMatchObject({
+      model: "vision-model",
+      messages: [
+        {
+          content: [
+            { type: "text", text: keys.prompt },
+            { type: "image_url", image_url: { url: IMAGE } },
+          ],
+        },
+      ],
+    });
+    const reconciled = await callGuest(gateway, token, "capabilities", {
+      reconcileAttemptId: keys.attemptId,
+    });
+    expect(reconciled.usage).toMatchObject({ attempt: { id: keys.attemptId, phase: "completed" } });
+    expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({
+      error: { code: "BAD_REQUEST" },
+    });
+  });
+
+  it.each([
+    ["a stale configuration revision", { expectedConfigRevision: 2 }, "AI_CONFIG_CHANGED"],
+    ["another policy version", { expectedPolicyVersion: "guest-v2:1:other" }, "AI_POLICY_MISMATCH"],
+    ["two images", { images: [IMAGE, IMAGE] }, "IMAGE_TOO_MANY"],
+    [
+      "an image over 2 MiB",
+      { images: [`data:image/jpeg;base64,${Buffer.alloc(2_097_153).toString("base64")}`] },
+      "IMAGE_TOO_LARGE",
+    ],
+    ["an image that is not a data URL", { images: ["https://example.com/a.jpg"] }, "IMAGE_INVALID"],
+    ["a prompt of 4001 characters", { prompt: "字".repeat(4001) }, "PROMPT_TOO_LONG"],
+    ["a blank prompt", { prompt: "  " }, "PROMPT_TOO_LONG"],
+    ["a short attempt id", { attemptId: "abc" }, "BAD_REQUEST"],
+  ])("never forwards a request with %s", async (_name, overrides, code) => {
+    const token = await guestToken(gateway);
+    const reply = await callGuest(gateway, token, "recognize", recognizeKeys(overrides));
+    expect(reply).toMatchObject({
+      kind: "guest-rejected",
+      error: { code },
+      upstreamDisposition: "not-dispatched",
+    });
+    expect(visionCalls).toHaveLength(0);
+    const status = await callGuest(gateway, token, "capabilities");
+    expect(status.data).toMatchObject({ limits: { totalRemaining: 4 } });
+  });
+
+  it("stops at the window limit", async () => {
+    const token = await guestToken(gateway);
+    const codes = [];
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await callGuest(gateway, token, "recognize", recognizeKeys());
+      codes.push(reply.kind === "forwarded" ? "ok" : (reply.error as { code: string }).code);
+    }
+    expect(codes).toEqual(["ok", "ok", "ok", "GUEST_RATE_LIMITED"]);
+    expect((await callGuest(gateway, token, "capabilities")).data).toMatchObject({
+      canRecognize: false,
+      reason: "rate-limited",
+    });
+    expect(visionCalls).toHaveLength(3);
+  });
+
+  it("reports an upstream refusal as dispatched and a lost answer as an unknown attempt", async () => {
+    const token = await guestToken(gateway);
+    behaviour = (_req, _body, res) => {
+      res.writeHead(401, { "Content-Type": "application/json" });
+      res.end("{}");
+    };
+    const refused = await callGuest(gateway, token, "recognize", recognizeKeys());
+    expect(refused).toMatchObject({ error: { code: "UPSTREAM_AUTH" }, upstreamDisposition: "dispatched" });
+    behaviour = (req) => req.socket.destroy();
+    const lost = recognizeKeys();
+    expect(await callGuest(gateway, token, "recognize", lost)).toMatchObject({
+      error: { code: "NETWORK" },
+      upstreamDisposition: "unknown",
+      attempt: { id: lost.attemptId, phase: "unknown" },
+    });
+    const status = await callGuest(gateway, token, "capabilities", { reconcileAttemptId: lost.attemptId });
+    expect(status.data).toMatchObject({
+      canRecognize: false,
+      reason: "attempt-unknown",
+      attempt: { id: lost.attemptId, phase: "unknown", resultAvailable: false },
+    });
+    const never = attemptId();
+    const unseen = await callGuest(gateway, token, "capabilities", { reconcileAttemptId: never });
+    expect(unseen.usage).toMatchObject({ attempt: { id: never, phase: "not-dispatched" } });
+  });
+
+  it("reports a reply without text as empty content", async () => {
+    const token = await guestToken(gateway);
+    behaviour = answer("   ");
+    expect(await callGuest(gateway, token, "recognize", recognizeKeys())).toMatchObject({
+      error: { code: "EMPTY_CONTENT" },
+      upstreamDisposition: "dispatched",
+    });
+  });
+});
+
+describe("the guest function at its total limit", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway("sqlite", {
+      vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
+      guestLimits: { perWindow: 5, total: 1, windowMs: 24 * 3600 * 1000 },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  it("refuses once the total is used and says quota-exhausted", async () => {
+    const token = await guestToken(gateway);
+    expect((await callGuest(gateway, token, "recognize", recognizeKeys())).kind).toBe("forwarded");
+    expect(await callGuest(gateway, token, "recognize", recognizeKeys())).toMatchObject({
+      error: { code: "GUEST_QUOTA_EXHAUSTED", message: "访客识图额度已用完。" },
+      upstreamDisposition: "not-dispatched",
+    });
+    expect((await callGuest(gateway, token, "capabilities")).data).toMatchObject({
+      reason: "quota-exhausted",
+    });
+    expect(visionCalls).toHaveLength(1);
+  });
+});
