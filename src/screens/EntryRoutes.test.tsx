@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ControllerSnapshot, EditTarget, WriteOutcome } from "../app";
+import { AppShell, type AppShellProps } from "./AppShell";
+import { editTarget, row, week } from "./test-fixtures";
+
+afterEach(cleanup);
+
+const snapshot = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot => ({
+  status: "ready",
+  children: [
+    { id: "kid-1", name: "小雨" },
+    { id: "kid-2", name: "小明" },
+  ],
+  selectedChildId: "kid-1",
+  selectedDate: "2025-03-06",
+  weekStart: "2025-03-03",
+  days: week({ "2025-03-06": { rows: [row({ editTarget: editTarget({ id: "entry-1", title: "数学" }) })] } }),
+  candidates: [],
+  weeklyEntries: [],
+  saveState: "idle",
+  ...overrides,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+class FakeController {
+  current = snapshot();
+  listeners = new Set<() => void>();
+  initialize = vi.fn(async () => {});
+  selectDate = vi.fn();
+  createChild = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  saveEntry = vi.fn(async (_target: EditTarget): Promise<WriteOutcome> => ({ status: "applied" }));
+  removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  getSnapshot = () => this.current;
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  publish(next: ControllerSnapshot) {
+    this.current = next;
+    act(() => {
+      for (const listener of this.listeners) listener();
+    });
+  }
+}
+
+function mount() {
+  const controller = new FakeController();
+  // Only the members these routes use are faked.
+  render(
+    <AppShell controller={controller as unknown as AppShellProps["controller"]} today={() => "2025-03-06"} />,
+  );
+  return controller;
+}
+
+const flush = () => act(async () => {});
+const dialog = () => screen.getByRole("dialog");
+const toastText = () => screen.queryByRole("status")?.textContent ?? null;
+
+describe("entry routes of the app shell", () => {
+  it.each([
+    {
+      name: "a new single-date entry",
+      open: () => fireEvent.click(screen.getByRole("button", { name: "添加" })),
+      prepare: () => {
+        fireEvent.change(within(dialog()).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
+      },
+      submit: "保存当天安排",
+      toast: "当天安排已保存",
+      id: undefined,
+    },
+    {
+      name: "a new weekly entry",
+      open: () => fireEvent.click(screen.getByRole("button", { name: "添加" })),
+      prepare: () => {
+        fireEvent.click(within(dialog()).getByRole("button", { name: "每周重复" }));
+        fireEvent.change(within(dialog()).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
+      },
+      submit: "保存到常规周",
+      toast: "已保存到常规周课表",
+      id: undefined,
+    },
+    {
+      name: "an edited entry",
+      open: () => fireEvent.click(screen.getByRole("button", { name: "编辑" })),
+      prepare: () => {},
+      submit: "保存修改",
+      toast: "课表安排已修改",
+      id: "entry-1",
+    },
+  ])("saves $name, closes the editor and toasts", async ({ open, prepare, submit, toast, id }) => {
+    const controller = mount();
+    open();
+    prepare();
+    fireEvent.click(within(dialog()).getByRole("button", { name: submit }));
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(toastText()).toBe(toast);
+    expect(controller.saveEntry.mock.calls[0][0].id).toBe(id);
+  });
+
+  it("deletes the row's entry by id and toasts", async () => {
+    const controller = mount();
+    fireEvent.click(screen.getByRole("button", { name: "删除" }));
+    expect(within(dialog()).getByText("数学")).toBeTruthy();
+    fireEvent.click(within(dialog()).getByRole("button", { name: "确认删除" }));
+    await flush();
+    expect(controller.removeEntry).toHaveBeenCalledWith("entry-1");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(toastText()).toBe("课表安排已删除");
+  });
+
+  it("shows no toast and keeps the editor open when the write is refused", async () => {
+    const controller = mount();
+    controller.saveEntry.mockResolvedValueOnce({ status: "busy", message: "另一项写入正在进行。" });
+    fireEvent.click(screen.getByRole("button", { name: "编辑" }));
+    fireEvent.click(within(dialog()).getByRole("button", { name: "保存修改" }));
+    await flush();
+    expect(within(dialog()).getByRole("alert").textContent).toBe("另一项写入正在进行。");
+    expect(toastText()).toBeNull();
+  });
+
+  it("a write that ends after the child changed neither toasts nor opens anything", async () => {
+    const controller = mount();
+    const pending = deferred<WriteOutcome>();
+    controller.saveEntry.mockReturnValueOnce(pending.promise);
+    fireEvent.click(screen.getByRole("button", { name: "编辑" }));
+    fireEvent.click(within(dialog()).getByRole("button", { name: "保存修改" }));
+    controller.publish(snapshot({ selectedChildId: "kid-2" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => pending.resolve({ status: "applied" }));
+    expect(toastText()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("disables the add button and the row actions while writes are disabled", () => {
+    const controller = mount();
+    controller.publish(snapshot({ saveState: "unknown" }));
+    for (const name of ["添加", "编辑", "删除"]) {
+      expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+});
