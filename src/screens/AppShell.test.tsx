@@ -34,6 +34,10 @@ class FakeController {
   saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  selectChild = vi.fn();
+  activateCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  cancelCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  saveCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   backup = {
     createExport: vi.fn(async () => ({})),
     previewImport: vi.fn(() => ({})),

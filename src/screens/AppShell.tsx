@@ -1,18 +1,30 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
-import type { ChildDraft, ControllerSnapshot, DayAction, TimetableController, WriteOutcome } from "../app";
+import type {
+  CandidateDraft,
+  ChildDraft,
+  ControllerSnapshot,
+  DayAction,
+  TimetableController,
+  WriteOutcome,
+} from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { BackupSheet } from "./BackupSheet";
+import { CandidateForm } from "./CandidateSheet";
+import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
 import { DayAdjustSheet } from "./DayActionsSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
 import { EntryEditor } from "./EntryEditorSheet";
+import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
-import { StarterChildForm } from "./StarterChildForm";
+import { SettingsSheet } from "./SettingsSheet";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+import { WeeklyScheduleSheet } from "./WeeklyManagementSheet";
 import "./theme.css";
 
 export type SheetKey =
@@ -46,6 +58,10 @@ type ShellController = Pick<
   | "removeEntry"
   | "applyDayAction"
   | "backup"
+  | "selectChild"
+  | "activateCandidate"
+  | "cancelCandidate"
+  | "saveCandidate"
 >;
 
 export interface AppShellProps {
@@ -297,6 +313,28 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     [controller, liveContextKey, showToast],
   );
 
+  const saveCandidate = useCallback(
+    async (draft: CandidateDraft): Promise<WriteOutcome> => {
+      const before = liveContextKey();
+      const outcome = await controller.saveCandidate(draft);
+      if (outcome.status === "applied" && liveContextKey() === before)
+        showToast("课外候选已保存", "success", before);
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const selectedDateCandidates = snapshot.candidates.filter((item) => item.date === snapshot.selectedDate);
+  const candidateOps = useCandidateOperations({
+    candidates: selectedDateCandidates,
+    contextKey,
+    liveContextKey,
+    activate: (key) => controller.activateCandidate(key),
+    cancel: (key) => controller.cancelCandidate(key),
+    reconcile,
+    toast: (text, tone) => showToast(text, tone),
+  });
+
   // After a committed import: re-read, and close the sheet only when everything settled in this context.
   const refreshAfterImport = useCallback(async (): Promise<boolean> => {
     try {
@@ -364,7 +402,12 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
       );
   } else if (snapshot.children.length === 0) {
     content = (
-      <StarterChildForm onCreate={createChild} onReconcile={reconcile} writesDisabled={writesDisabled} />
+      <FirstChildScreen
+        onCreate={createChild}
+        onReconcile={reconcile}
+        onImport={() => setOpenSheet("backup")}
+        writesDisabled={writesDisabled}
+      />
     );
   } else {
     const childKnown = snapshot.children.some((child) => child.id === snapshot.selectedChildId);
@@ -379,6 +422,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         disabled={writesDisabled}
         onSelectDate={selectDate}
         onModeChange={setViewMode}
+        onOpenSettings={() => setOpenSheet("settings")}
         today={todayDate}
       />
     );
@@ -395,6 +439,14 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
               选择一个孩子
             </h2>
             <p className="tt-muted">这份课表可以在本机管理多个孩子，各自的资料互相独立。</p>
+            <button
+              type="button"
+              className="tt-button"
+              disabled={writesDisabled}
+              onClick={() => setOpenSheet("settings")}
+            >
+              打开设置选择课表
+            </button>
           </section>
         </main>
       );
@@ -418,6 +470,16 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
             onAddDate={(date) => openNewEntry("single-date", date)}
             onEditEntry={openEntryForEditing}
             onDeleteEntry={setDeletionTarget}
+          />
+          <CandidateList
+            candidates={selectedDateCandidates}
+            operationStates={candidateOps.states}
+            date={snapshot.selectedDate}
+            disabled={writesDisabled}
+            onActivate={candidateOps.activate}
+            onCancel={candidateOps.cancel}
+            onReconcile={candidateOps.reconcile}
+            onAdd={() => setOpenSheet("candidate")}
           />
           <nav className="tt-bottom-bar" aria-label="快捷操作">
             <button
@@ -448,6 +510,15 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onClose={closeDeletion}
       />
     );
+  } else if (openSheet === "child") {
+    routedSheet = (
+      <AddChildSheet
+        onClose={closeSheet}
+        onSave={createChild}
+        onReconcile={reconcile}
+        writesDisabled={writesDisabled}
+      />
+    );
   } else if (openSheet === "date-entry" || openSheet === "regular-entry") {
     routedSheet = (
       <EntryEditor
@@ -461,6 +532,17 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onClose={closeSheet}
       />
     );
+  } else if (openSheet === "weekly-management") {
+    routedSheet = (
+      <WeeklyScheduleSheet
+        entries={snapshot.weeklyEntries}
+        disabled={writesDisabled}
+        onClose={closeSheet}
+        onAdd={() => openNewEntry("regular-week", snapshot.selectedDate)}
+        onEdit={openEntryForEditing}
+        onDelete={setDeletionTarget}
+      />
+    );
   } else if (openSheet === "day-actions") {
     routedSheet = (
       <DayAdjustSheet
@@ -468,6 +550,38 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         writesDisabled={writesDisabled}
         onApply={(action) => applyDayAction(selectedDay.date, action)}
         onReconcile={reconcile}
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "candidate") {
+    routedSheet = (
+      <CandidateForm
+        key={snapshot.selectedDate}
+        initialDate={snapshot.selectedDate}
+        onClose={closeSheet}
+        onSave={saveCandidate}
+        onReconcile={reconcile}
+        writesDisabled={writesDisabled}
+      />
+    );
+  } else if (openSheet === "settings") {
+    routedSheet = (
+      <SettingsSheet
+        children={snapshot.children}
+        selectedChildId={snapshot.selectedChildId}
+        selectedDate={snapshot.selectedDate}
+        weeklyEntryCount={snapshot.weeklyEntries.length}
+        disabled={writesDisabled}
+        cloudAvailable={cloudController !== undefined}
+        cloudSnapshot={cloudController ? cloud : null}
+        onSelectChild={(id) => {
+          controller.selectChild(id);
+          closeSheet();
+        }}
+        onAddChild={() => setOpenSheet("child")}
+        onOpenWeekly={() => setOpenSheet("weekly-management")}
+        onOpenDayActions={() => setOpenSheet("day-actions")}
+        onOpenBackup={() => setOpenSheet("backup")}
         onClose={closeSheet}
       />
     );

@@ -5,6 +5,10 @@ import type { ControllerSnapshot, EditTarget, WriteOutcome } from "../app";
 import { AppShell, type AppShellProps } from "./AppShell";
 import { editTarget, row, week } from "./test-fixtures";
 
+// The candidates section has an "添加" of its own; the entry editor opens from the bottom bar's.
+const bottomBarAdd = () =>
+  within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" });
+
 afterEach(cleanup);
 
 const snapshot = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot => ({
@@ -70,7 +74,7 @@ describe("entry routes of the app shell", () => {
   it.each([
     {
       name: "a new single-date entry",
-      open: () => fireEvent.click(screen.getByRole("button", { name: "添加" })),
+      open: () => fireEvent.click(bottomBarAdd()),
       prepare: () => {
         fireEvent.change(within(dialog()).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
       },
@@ -80,7 +84,7 @@ describe("entry routes of the app shell", () => {
     },
     {
       name: "a new weekly entry",
-      open: () => fireEvent.click(screen.getByRole("button", { name: "添加" })),
+      open: () => fireEvent.click(bottomBarAdd()),
       prepare: () => {
         fireEvent.click(within(dialog()).getByRole("button", { name: "每周重复" }));
         fireEvent.change(within(dialog()).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
@@ -146,7 +150,9 @@ describe("entry routes of the app shell", () => {
     const controller = mount();
     controller.publish(snapshot({ saveState: "unknown" }));
     for (const name of ["添加", "编辑", "删除"]) {
-      expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+      for (const button of screen.getAllByRole("button", { name })) {
+        expect((button as HTMLButtonElement).disabled).toBe(true);
+      }
     }
   });
 });
