@@ -103,3 +103,176 @@ describe("controller over the local runtime", () => {
     expect(controller.getSnapshot().selectedChildId).not.toBeNull();
   });
 });
+
+describe("every write of the controller is a command the local store accepts", () => {
+  const weeklyRoutine: EditTarget = {
+    ...lesson,
+    scope: "regular-week",
+    kind: "routine",
+    title: "午休",
+    startTime: "12:00",
+    endTime: "13:00",
+    teacher: " ",
+    location: "教室",
+    periodFrom: "2025-03-01",
+    periodTo: "2025-06-30",
+  } as EditTarget;
+  const draft = {
+    name: "围棋",
+    kind: "custom-extra" as const,
+    validFrom: "2025-03-01",
+    validTo: "2025-06-30",
+    weekday: 3,
+    startTime: "16:00",
+    endTime: "17:00",
+    teacher: "李老师",
+    level: "",
+    location: "少年宫",
+  };
+  const keyOf = (controller: TimetableController) => controller.getSnapshot().candidates[0]?.key ?? "";
+  const today = (controller: TimetableController) => controller.getSnapshot().days[2];
+
+  type Step = (controller: TimetableController) => Promise<unknown>;
+  const none: Step = async () => undefined;
+  it.each<{
+    name: string;
+    setup: Step;
+    run: Step;
+    shows: (controller: TimetableController) => unknown;
+    expected: unknown;
+  }>([
+    {
+      name: "a new single-date entry",
+      setup: none,
+      run: (c) => c.saveEntry(lesson),
+      shows: (c) => today(c).rows.map((row) => row.title),
+      expected: ["科学"],
+    },
+    {
+      name: "a weekly routine with a validity period",
+      setup: none,
+      run: (c) => c.saveEntry(weeklyRoutine),
+      shows: (c) => c.getSnapshot().weeklyEntries.map((e) => [e.title, e.endTime, e.periodTo, e.location]),
+      expected: [["午休", "", "2025-06-30", "教室"]],
+    },
+    {
+      name: "a change of a saved entry",
+      setup: (c) => c.saveEntry(lesson),
+      run: (c) => c.saveEntry({ ...today(c).rows[0].editTarget!, title: "自然" }),
+      shows: (c) => today(c).rows.map((row) => row.title),
+      expected: ["自然"],
+    },
+    {
+      name: "a removal",
+      setup: (c) => c.saveEntry(lesson),
+      run: (c) => c.removeEntry(today(c).rows[0].editTarget!.id!),
+      shows: (c) => today(c).rows,
+      expected: [],
+    },
+    {
+      name: "a school rest",
+      setup: none,
+      run: (c) => c.applyDayAction(TODAY, { type: "school-off" }),
+      shows: (c) => today(c).status,
+      expected: { kind: "school-off" },
+    },
+    {
+      name: "another weekday's timetable",
+      setup: none,
+      run: (c) => c.applyDayAction(TODAY, { type: "use-weekday", sourceWeekday: 1 }),
+      shows: (c) => today(c).status,
+      expected: { kind: "weekday-reference", sourceWeekday: 1 },
+    },
+    {
+      name: "a cancellation on a resting day",
+      setup: (c) => c.applyDayAction(TODAY, { type: "school-off" }),
+      run: (c) => c.applyDayAction(TODAY, { type: "cancel-courses" }),
+      shows: (c) => today(c).status,
+      expected: { kind: "cancel-courses", schoolStatus: "rest" },
+    },
+    {
+      name: "a cleared day",
+      setup: (c) => c.applyDayAction(TODAY, { type: "cancel-courses" }),
+      run: (c) => c.applyDayAction(TODAY, { type: "clear" }),
+      shows: (c) => today(c).status,
+      expected: { kind: "class" },
+    },
+    {
+      name: "a new extra-class source",
+      setup: none,
+      run: (c) => c.saveCandidate(draft),
+      shows: (c) => c.getSnapshot().candidates.map((v) => [v.name, v.kind, v.location, v.teacher, v.state]),
+      expected: [["围棋", "custom-extra", "少年宫", "李老师", "available"]],
+    },
+    {
+      name: "an added candidate",
+      setup: (c) => c.saveCandidate(draft),
+      run: (c) => c.activateCandidate(keyOf(c)),
+      shows: (c) => [
+        today(c).rows.map((row) => [row.title, row.readOnly]),
+        c.getSnapshot().candidates[0].state,
+      ],
+      expected: [[["围棋", true]], "active"],
+    },
+    {
+      name: "a withdrawn candidate",
+      setup: async (c) => {
+        await c.saveCandidate(draft);
+        await c.activateCandidate(keyOf(c));
+      },
+      run: (c) => c.cancelCandidate(keyOf(c)),
+      shows: (c) => [today(c).rows, c.getSnapshot().candidates[0].state],
+      expected: [[], "available"],
+    },
+    {
+      name: "recognised entries",
+      setup: none,
+      run: (c) =>
+        c.saveOcrEntries([
+          {
+            kind: "course",
+            scope: "regular-week",
+            weekday: 3,
+            title: " 英语 ",
+            startTime: "08:00",
+            endTime: "08:40",
+          },
+          {
+            kind: "custom-extra",
+            scope: "single-date",
+            date: TODAY,
+            title: "画展",
+            startTime: "18:00",
+            endTime: "19:00",
+            location: " 美术馆 ",
+          },
+        ]),
+      shows: (c) => today(c).rows.map((row) => [row.title, row.kind, row.location]),
+      expected: [
+        ["英语", "course", undefined],
+        ["画展", "custom-extra", "美术馆"],
+      ],
+    },
+    {
+      name: "recognised weekly options",
+      setup: none,
+      run: (c) =>
+        c.saveOcrWeeklyOptions({
+          name: " 美术班 ",
+          org: " 少年宫 ",
+          validFrom: "2025-03-01",
+          validTo: "2025-06-30",
+          slots: [{ weekday: 3, title: " 素描 ", startTime: "09:00", endTime: "10:30", room: " 201 " }],
+        }),
+      shows: (c) => c.getSnapshot().candidates.map((v) => [v.name, v.kind, v.location]),
+      expected: [["素描", "custom-extra", "201"]],
+    },
+  ])("$name is applied", async ({ setup, run, shows, expected }) => {
+    const controller = open(new IDBFactory());
+    await controller.initialize();
+    await controller.createChild({ name: "乐乐" });
+    await setup(controller);
+    await expect(run(controller)).resolves.toEqual({ status: "applied" });
+    expect(shows(controller)).toEqual(expected);
+  });
+});
