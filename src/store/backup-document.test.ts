@@ -437,6 +437,12 @@ describe("scopeBackupDocument", () => {
     expect(accepted(scopeBackupDocument(preview, "all")).document).toEqual(preview.document);
   });
 
+  it("takes the export request's scope forms as well", () => {
+    expect(accepted(scopeBackupDocument(preview, { kind: "all" })).counts).toEqual(preview.counts);
+    const scoped = accepted(scopeBackupDocument(preview, { kind: "profiles", profileIds: ["child-b"] }));
+    expect(scoped.profiles.map((profile) => profile.id)).toEqual(["child-b"]);
+  });
+
   it("keeps document order whatever the order of the request", () => {
     const scoped = accepted(scopeBackupDocument(preview, ["child-b", "child-a"]));
     expect(scoped.profiles.map((profile) => profile.id)).toEqual(["child-a", "child-b"]);
@@ -469,6 +475,61 @@ describe("collectUsedIds", () => {
     expect([...used].sort()).toEqual(
       ["child-a", "child-b", "e-1", "e-2", "off-1", "per-1", "per-2", "s-1", "slot-1", "slot-2"].sort(),
     );
+  });
+});
+
+describe("values that cannot be read", () => {
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error("boom");
+      },
+      getPrototypeOf() {
+        throw new Error("boom");
+      },
+      ownKeys() {
+        throw new Error("boom");
+      },
+    },
+  );
+  const row = { key: "revision", value: 1 };
+
+  it.each<[string, () => BackupResult, string, string]>([
+    ["a source", () => parseBackupSource(hostile), "$", "invalid-source"],
+    [
+      "the rows of a build",
+      () => buildBackupDocument(row, hostile as never, exportedAt),
+      "groups.profiles",
+      "invalid-group",
+    ],
+    [
+      "missing rows of a build",
+      () => buildBackupDocument(row, null as never, exportedAt),
+      "groups.profiles",
+      "invalid-group",
+    ],
+    [
+      "the revision row of a build",
+      () => buildBackupDocument(hostile, sampleRows(), exportedAt),
+      "groups.metadata.sourceRevision",
+      "invalid-revision",
+    ],
+    ["the preview of a scope", () => scopeBackupDocument(hostile as never, "all"), "$", "invalid-document"],
+  ])("reject %s instead of throwing", (_name, run, path, code) => {
+    expect(issueOf(run())).toMatchObject({ path, code });
+  });
+
+  it("skip rows that cannot be read when collecting ids, and keep the rest", () => {
+    const rows = sampleRows();
+    expect([
+      ...collectUsedIds({ ...rows, profiles: [hostile, ...rows.profiles], offerings: hostile }),
+    ]).toEqual(expect.arrayContaining(["child-a", "child-b", "e-1", "s-1"]));
+    expect(collectUsedIds(null as never).size).toBe(0);
+  });
+
+  it("fail a remap of a value that is no preview", () => {
+    expect(remapProfiles(hostile as never, ["child-a"], new Set())).toMatchObject({ status: "failed" });
   });
 });
 

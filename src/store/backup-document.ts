@@ -181,10 +181,15 @@ function tag(value: unknown): string {
 }
 
 function sourceBytes(source: unknown): Uint8Array | null {
-  if (typeof source === "string") return encoder.encode(source);
-  if (ArrayBuffer.isView(source) && tag(source) === "[object Uint8Array]") return source as Uint8Array;
-  if (tag(source) === "[object ArrayBuffer]") return new Uint8Array(source as ArrayBuffer);
-  return null;
+  try {
+    if (typeof source === "string") return encoder.encode(source);
+    if (ArrayBuffer.isView(source) && tag(source) === "[object Uint8Array]") return source as Uint8Array;
+    if (tag(source) === "[object ArrayBuffer]") return new Uint8Array(source as ArrayBuffer);
+    return null;
+  } catch {
+    // A proxy whose traps throw is no text and no bytes either.
+    return null;
+  }
 }
 
 export function parseBackupSource(source: unknown): BackupResult {
@@ -486,10 +491,23 @@ export interface BackupRows {
 
 /** The revision row's value, or null when the row is not exactly { key: "revision", value }. */
 export function readRevisionRow(row: unknown): number | null {
-  if (!hasExactMembers(row, ["key", "value"]) || row.key !== "revision" || !isSafeCount(row.value)) {
+  try {
+    if (!hasExactMembers(row, ["key", "value"]) || row.key !== "revision" || !isSafeCount(row.value)) {
+      return null;
+    }
+    return row.value;
+  } catch {
     return null;
   }
-  return row.value;
+}
+
+/** One group of raw rows; a set of rows that cannot be read gives nothing, which the validator refuses. */
+function rowsMember(rows: unknown, name: GroupName): unknown {
+  try {
+    return isJsonObject(rows) ? member(rows, name) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function buildBackupDocument(
@@ -506,21 +524,43 @@ export function buildBackupDocument(
     version: BACKUP_VERSION,
     groups: {
       metadata: { exportedAt, sourceRevision },
-      profiles: rows.profiles,
-      entries: rows.entries,
-      dayExceptions: rows.dayExceptions,
-      offerings: rows.offerings,
-      sessions: rows.sessions,
+      profiles: rowsMember(rows, "profiles"),
+      entries: rowsMember(rows, "entries"),
+      dayExceptions: rowsMember(rows, "dayExceptions"),
+      offerings: rowsMember(rows, "offerings"),
+      sessions: rowsMember(rows, "sessions"),
     },
   });
 }
 
-/** "all", or the requested profile ids in the order the caller gave them. */
-export type ProfileScope = "all" | readonly unknown[];
+/**
+ * "all", or the requested profile ids in the order the caller gave them; the export request's
+ * { kind: "all" } and { kind: "profiles", profileIds } mean the same.
+ */
+export type ProfileScope =
+  | "all"
+  | readonly unknown[]
+  | { readonly kind: "all" }
+  | { readonly kind: "profiles"; readonly profileIds: readonly unknown[] };
 
 const scopeMessage = "导出范围包含重复或不存在的孩子档案";
 
+function scopeIds(scope: unknown): unknown {
+  if (scope === "all" || Array.isArray(scope) || !isJsonObject(scope)) return scope;
+  if (scope.kind === "all") return "all";
+  return scope.kind === "profiles" ? scope.profileIds : scope;
+}
+
 export function scopeBackupDocument(preview: BackupPreview, scope: ProfileScope): BackupResult {
+  try {
+    return scopeChecked(preview, scopeIds(scope));
+  } catch {
+    // Only a value that is not a preview of this module gets here.
+    return rejectBackup("$", "invalid-document", "备份文件结构无效");
+  }
+}
+
+function scopeChecked(preview: BackupPreview, scope: unknown): BackupResult {
   const { groups } = preview.document;
   if (scope === "all") return previewOf(preview.document, null);
   if (!isListWithoutHoles(scope)) {
@@ -560,13 +600,25 @@ export function collectUsedIds(rows: RawStoreRows): Set<string> {
     if (isJsonObject(value) && typeof value.id === "string") used.add(value.id);
   };
   const each = (list: unknown, visit: (row: unknown) => void): void => {
-    if (!Array.isArray(list)) return;
-    for (const row of list) visit(row);
+    let length = 0;
+    try {
+      if (!Array.isArray(list)) return;
+      length = list.length;
+    } catch {
+      return;
+    }
+    for (let i = 0; i < length; i += 1) {
+      try {
+        visit((list as unknown[])[i]);
+      } catch {
+        // A row that cannot be read is skipped; what was read of it before stays counted.
+      }
+    }
   };
-  each(rows.profiles, take);
-  each(rows.entries, take);
-  each(rows.sessions, take);
-  each(rows.offerings, (row) => {
+  each(rowsMember(rows, "profiles"), take);
+  each(rowsMember(rows, "entries"), take);
+  each(rowsMember(rows, "sessions"), take);
+  each(rowsMember(rows, "offerings"), (row) => {
     take(row);
     if (!isJsonObject(row)) return;
     each(row.weeklyOptions, (period) => {
@@ -617,16 +669,16 @@ export function remapProfiles(
   generate: () => string = createUuid,
 ): RemappedRecords | RemapFailure {
   const failed = (message: string): RemapFailure => Object.freeze({ status: "failed", message });
-  const { groups } = preview.document;
-  if (!isListWithoutHoles(profileIds) || profileIds.length === 0) return failed("no profiles chosen");
-  const known = new Set(groups.profiles.map((profile) => profile.id));
-  const chosen = new Set<string>();
-  for (const id of profileIds) {
-    if (!isProfileId(id) || chosen.has(id) || !known.has(id)) return failed("profile scope is invalid");
-    chosen.add(id);
-  }
-  const used = new Set(usedIds);
   try {
+    const { groups } = preview.document;
+    if (!isListWithoutHoles(profileIds) || profileIds.length === 0) return failed("no profiles chosen");
+    const known = new Set(groups.profiles.map((profile) => profile.id));
+    const chosen = new Set<string>();
+    for (const id of profileIds) {
+      if (!isProfileId(id) || chosen.has(id) || !known.has(id)) return failed("profile scope is invalid");
+      chosen.add(id);
+    }
+    const used = new Set(usedIds);
     const draw = (): string => createUniqueRecordId(generate, used);
     const profileMap = new Map<string, string>();
     const entryMap = new Map<string, string>();

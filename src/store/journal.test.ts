@@ -133,6 +133,14 @@ describe("readJournalRow", () => {
       "a pending record of one byte over 144 KiB",
       row({ previous: null, pending: pendingOfSize(PENDING_BYTE_LIMIT + 1) }),
     ],
+    [
+      "a row whose reading throws",
+      new Proxy(row({ previous: null, pending: null }), {
+        getPrototypeOf() {
+          throw new Error("boom");
+        },
+      }),
+    ],
   ])("finds %s invalid", (_name, candidate) => {
     expect(readJournalRow(candidate)).toEqual({ status: "invalid" });
   });

@@ -157,9 +157,14 @@ export function validateJournal(value: unknown): TransferJournal | null {
 /** The journal stored in `meta`: no row is the empty journal; anything malformed is invalid. */
 export function readJournalRow(row: unknown): JournalRowResult {
   if (row === undefined) return { status: "valid", value: emptyJournal };
-  if (!hasExactMembers(row, ["key", "value"]) || row.key !== JOURNAL_KEY) return { status: "invalid" };
-  const value = validateJournal(row.value);
-  return value ? { status: "valid", value } : { status: "invalid" };
+  try {
+    if (!hasExactMembers(row, ["key", "value"]) || row.key !== JOURNAL_KEY) return { status: "invalid" };
+    const value = validateJournal(row.value);
+    return value ? { status: "valid", value } : { status: "invalid" };
+  } catch {
+    // A value whose reading throws cannot be a journal.
+    return { status: "invalid" };
+  }
 }
 
 /** The row to write, or null when the journal would not read back as valid. */

@@ -106,6 +106,19 @@ const BAD_UTF8 = new Uint8Array([0x22, 0xc3, 0x28, 0x22]);
 const hostileReplies: Array<[string, Hostile, "RESPONSE_SEAL_INVALID" | "RESPONSE_SEAL_FAILED"]> = [
   ["a plain unsealed object", async () => ({ status: "ok", value: [] }), "RESPONSE_SEAL_INVALID"],
   [
+    "a reply whose reading throws",
+    async () =>
+      new Proxy(
+        {},
+        {
+          getPrototypeOf() {
+            throw new Error("boom");
+          },
+        },
+      ),
+    "RESPONSE_SEAL_INVALID",
+  ],
+  [
     "another request identifier",
     async (s) => ({ ...(await sealedFor(s, 1)), requestId: randomB64(32) }),
     "RESPONSE_SEAL_INVALID",

@@ -196,8 +196,21 @@ function hasExactKeys(
   return keys.every((key) => required.includes(key) || optional.includes(key));
 }
 
+/** Runs a shape check; a value whose reading throws (a hostile proxy) fails it like any other. */
+function checked<T>(check: () => T, failed: T): T {
+  try {
+    return check();
+  } catch {
+    return failed;
+  }
+}
+
 /** The public key as the seal request carries it, in a fixed member order; null when it breaks a rule. */
 export function parseSealPublicKey(value: unknown): SealPublicKey | null {
+  return checked(() => readSealPublicKey(value), null);
+}
+
+function readSealPublicKey(value: unknown): SealPublicKey | null {
   if (!isPlainRecord(value)) return null;
   if (!hasExactKeys(value, ["kty", "n", "e", "alg", "ext", "key_ops"], ["use"])) return null;
   if (value.kty !== "RSA" || value.alg !== "RSA-OAEP-256" || value.ext !== true) return null;
@@ -227,6 +240,10 @@ export function isSealRequestId(value: unknown): value is string {
 
 /** A seal request in its exact form, or null. The function side checks every request with this. */
 export function parseSealRequest(value: unknown): SealRequest | null {
+  return checked(() => readSealRequest(value), null);
+}
+
+function readSealRequest(value: unknown): SealRequest | null {
   if (!isPlainRecord(value) || !hasExactKeys(value, ["version", "requestId", "publicKey"])) return null;
   if (value.version !== 1 || !isSealRequestId(value.requestId)) return null;
   const publicKey = parseSealPublicKey(value.publicKey);
@@ -253,6 +270,10 @@ export interface SealedReplyParts {
 
 /** The decoded members of a sealed reply for the given request identifier, or null. */
 export function parseSealedReply(value: unknown, requestId: string): SealedReplyParts | null {
+  return checked(() => readSealedReply(value, requestId), null);
+}
+
+function readSealedReply(value: unknown, requestId: string): SealedReplyParts | null {
   if (!isPlainRecord(value)) return null;
   if (!hasExactKeys(value, ["sealed", "requestId", "wrappedKey", "iv", "ciphertext"])) return null;
   if (value.sealed !== SEAL_TAG || value.requestId !== requestId) return null;
@@ -274,6 +295,10 @@ const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "
  * finite numbers, plain dense arrays, plain objects without "__proto__", "prototype" or "constructor".
  */
 export function passesStructureCheck(root: unknown): boolean {
+  return checked(() => checkStructure(root), false);
+}
+
+function checkStructure(root: unknown): boolean {
   let visited = 0;
   // explicit stack: a hostile depth must not exhaust the call stack before it is counted
   const stack: Array<[unknown, number]> = [[root, 0]];
