@@ -27,10 +27,12 @@ export interface HomeHeaderProps {
   readonly onOpenSettings?: () => void;
   /** The device's date; read from the clock when not given. */
   readonly today?: string;
+  /** In "cloud" the local profile badge is left out; the cloud profile badge stands in for it. */
+  readonly storageMode?: "local" | "cloud";
 }
 
 export function HomeHeader(props: HomeHeaderProps) {
-  const { children, selectedChildId, onOpenSettings } = props;
+  const { children, selectedChildId, onOpenSettings, storageMode = "local" } = props;
   const child = children.find((item) => item.id === selectedChildId);
   return (
     <header className="tt-home-header">
@@ -47,7 +49,7 @@ export function HomeHeader(props: HomeHeaderProps) {
           </button>
         ) : null}
       </div>
-      <LocalProfileBadge child={child} />
+      {storageMode === "cloud" ? null : <LocalProfileBadge child={child} />}
       <DateCard {...props} />
     </header>
   );

@@ -94,18 +94,20 @@ function WeekList({
           const chip = `${day.rows.length} 已确认 · ${available} 可选${blocked > 0 ? ` · ${blocked} 冲突` : ""}`;
           return (
             <section key={day.date} className="tt-week-day" data-kind={day.status.kind}>
-              <button
-                type="button"
-                className="tt-week-day-heading"
-                disabled={disabled}
-                onClick={() => onSelectDate(day.date)}
-              >
-                <span className="tt-week-day-label">
-                  <strong>{weekdayLabels[weekdayOf(day.date)]}</strong>
-                  <span>{formatDateLabel(day.date)}</span>
-                </span>
-                <span className="tt-chip tt-chip-small">{chip}</span>
-              </button>
+              <h3 className="tt-week-day-title">
+                <button
+                  type="button"
+                  className="tt-week-day-heading"
+                  disabled={disabled}
+                  onClick={() => onSelectDate(day.date)}
+                >
+                  <span className="tt-week-day-label">
+                    <strong>{weekdayLabels[weekdayOf(day.date)]}</strong>
+                    <span>{formatDateLabel(day.date)}</span>
+                  </span>
+                  <span className="tt-chip tt-chip-small">{chip}</span>
+                </button>
+              </h3>
               <DayStatusBanner day={day} />
               {day.rows.length > 0 ? (
                 <ol className="tt-rows tt-rows-compact">

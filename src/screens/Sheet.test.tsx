@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NATIVE_BACK_EVENT, Sheet } from "./Sheet";
 
@@ -21,6 +21,32 @@ function Harness({ onClose, refuse = false }: { onClose?: () => void; refuse?: b
         >
           <input aria-label="名称" />
           <button disabled>不可用</button>
+        </Sheet>
+      ) : null}
+    </div>
+  );
+}
+
+function SelfFocusing() {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return <input ref={ref} aria-label="备注" />;
+}
+
+/** "self-focus": the sheet's content focuses itself; "chained": a first sheet's button opens the second. */
+function FlowHarness({ flow }: { flow: "self-focus" | "chained" }) {
+  const [open, setOpen] = useState<"none" | "first" | "second">("none");
+  return (
+    <div>
+      <button onClick={() => setOpen(flow === "chained" ? "first" : "second")}>打开</button>
+      {open === "first" ? (
+        <Sheet title="第一个面板" onClose={() => setOpen("none")}>
+          <button onClick={() => setOpen("second")}>下一步</button>
+        </Sheet>
+      ) : null}
+      {open === "second" ? (
+        <Sheet title="第二个面板" onClose={() => setOpen("none")}>
+          <SelfFocusing />
         </Sheet>
       ) : null}
     </div>
@@ -80,6 +106,13 @@ describe("Sheet", () => {
     [
       "a mouse press on the backdrop",
       () => fireEvent.mouseDown(document.querySelector(".tt-sheet-backdrop")!),
+    ],
+    [
+      "a mouse press on the backdrop after a pointer press inside that no mouse press followed",
+      () => {
+        fireEvent.pointerDown(screen.getByRole("textbox", { name: "名称" }));
+        fireEvent.mouseDown(document.querySelector(".tt-sheet-backdrop")!);
+      },
     ],
   ])("asks the owner to close on %s, and stays when the owner refuses", (_name, act) => {
     const onClose = vi.fn();
@@ -146,6 +179,31 @@ describe("Sheet", () => {
     input.focus();
     const middle = fireEvent.keyDown(window, { key: "Tab" });
     expect(middle).toBe(true);
+  });
+
+  it.each([
+    ["its content takes focus as it mounts", "self-focus"],
+    ["it replaced another sheet whose button opened it", "chained"],
+  ] as const)("returns focus to the home button that led to it when %s", (_name, flow) => {
+    render(<FlowHarness flow={flow} />);
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    fireEvent.click(opener);
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
+    if (flow === "chained") {
+      const next = screen.getByRole("button", { name: "下一步" });
+      next.focus();
+      fireEvent.click(next);
+      act(() => {
+        vi.advanceTimersByTime(40);
+      });
+    }
+    expect(screen.getByRole("dialog", { name: "第二个面板" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it("uses the owner's newest close handler", () => {

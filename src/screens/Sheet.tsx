@@ -2,6 +2,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -17,6 +18,25 @@ const FOCUSABLE = [
   "textarea:not([disabled])",
   '[tabindex]:not([tabindex="-1"])',
 ].join(",");
+
+const focusedElement = (): HTMLElement | null =>
+  typeof document !== "undefined" && document.activeElement instanceof HTMLElement
+    ? document.activeElement
+    : null;
+
+// Each open sheet's overlay, with where its focus goes back to on closing.
+const returnTargets = new WeakMap<Element, readonly HTMLElement[]>();
+
+/**
+ * The focused element, then, when it sits in another sheet that this one replaces, that sheet's own
+ * return targets: the replaced sheet and its button are gone by the time this one closes.
+ */
+function focusReturnTargets(): readonly HTMLElement[] {
+  const active = focusedElement();
+  if (!active) return [];
+  const overlay = active.closest(".tt-sheet-backdrop");
+  return [active, ...((overlay && returnTargets.get(overlay)) || [])];
+}
 
 /** The elements Tab can reach inside `root`, in document order. */
 export function focusableWithin(root: Element | null): HTMLElement[] {
@@ -45,8 +65,10 @@ export function Sheet({
   const overlayRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLElement>(null);
   const onCloseRef = useRef(onClose);
-  // Set by a pointer press so the mouse event the browser sends after it does not close a second time.
-  const pointerPressRef = useRef(false);
+  // The target of the last pointer press, so the mouse press the browser derives from it does not count twice.
+  const pointerTargetRef = useRef<EventTarget | null>(null);
+  // Read while rendering, before the sheet's own content can take focus in its effects.
+  const [returnTo] = useState(focusReturnTargets);
 
   // The owner's newest handler is used even when it changed after opening.
   useLayoutEffect(() => {
@@ -54,7 +76,8 @@ export function Sheet({
   });
 
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const overlay = overlayRef.current;
+    if (overlay) returnTargets.set(overlay, returnTo);
     const body = document.body;
     const previousOverflow = body.style.overflow;
     body.style.overflow = "hidden";
@@ -99,21 +122,22 @@ export function Sheet({
       window.removeEventListener("keydown", onKeyDown);
       window.removeEventListener(NATIVE_BACK_EVENT, onNativeBack);
       body.style.overflow = previousOverflow;
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
+      if (overlay) returnTargets.delete(overlay);
+      returnTo.find((element) => element.isConnected)?.focus({ preventScroll: true });
     };
-  }, []);
+  }, [returnTo]);
 
   // Only a press that starts on the backdrop closes; a drag from inside the sheet that ends outside does not.
   const onBackdropPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    pointerPressRef.current = true;
+    pointerTargetRef.current = event.target;
     if (event.target === event.currentTarget) onCloseRef.current();
   };
   const onBackdropMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
-    if (pointerPressRef.current) {
-      pointerPressRef.current = false;
-      return;
-    }
-    if (event.target === event.currentTarget) onCloseRef.current();
+    // A pointer press that the browser never followed with a mouse press (a touch drag) must not
+    // swallow a later press elsewhere.
+    const derived = pointerTargetRef.current === event.target;
+    pointerTargetRef.current = null;
+    if (!derived && event.target === event.currentTarget) onCloseRef.current();
   };
 
   return (

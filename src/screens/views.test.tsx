@@ -216,7 +216,9 @@ describe("ScheduleList", () => {
       within(groups[1] as HTMLElement).getByRole("button", { name: "2 项课外候选可选 · 点此查看" }),
     );
     expect(onSelectDate).toHaveBeenLastCalledWith("2025-03-04");
-    fireEvent.click(within(groups[3] as HTMLElement).getByRole("button", { name: /周四/ }));
+    // Each day opens with a heading that is itself the button selecting that day.
+    const thursday = within(groups[3] as HTMLElement).getByRole("heading", { name: /周四/ });
+    fireEvent.click(within(thursday).getByRole("button", { name: /周四/ }));
     expect(onSelectDate).toHaveBeenLastCalledWith("2025-03-06");
     fireEvent.click(within(groups[4] as HTMLElement).getByRole("button", { name: "暂无安排 · 添加" }));
     expect(onAddDate).toHaveBeenCalledWith("2025-03-07");
@@ -277,6 +279,13 @@ describe("HomeHeader", () => {
     expect(within(badge).getByText("小")).toBeTruthy();
     expect(within(badge).getByText("四年级")).toBeTruthy();
     expect(screen.getByText("3月3日 — 9日")).toBeTruthy();
+  });
+
+  it("leaves the local badge out in cloud mode", () => {
+    render(<HomeHeader {...header({ storageMode: "cloud" })} />);
+    expect(screen.queryByLabelText(/保存在本机/)).toBeNull();
+    expect(screen.queryByText("本机")).toBeNull();
+    expect(screen.getByRole("region", { name: "课表日期" })).toBeTruthy();
   });
 
   it("shows the unselected badge without a child", () => {
