@@ -154,8 +154,25 @@ describe("CloudFunctionClient.call against a local gateway", () => {
     expect(received).toHaveLength(0);
   });
 
-  it("fails INVALID_INPUT for a request that cannot be serialised", async () => {
-    await expect(client().call({ op: "replace", n: 1n }, "t")).rejects.toMatchObject({
+  it.each<[string, unknown]>([
+    ["a big integer", { op: "replace", n: 1n }],
+    [
+      "a request whose reading throws",
+      new Proxy(
+        {},
+        {
+          getPrototypeOf() {
+            throw new Error("boom");
+          },
+          get() {
+            throw new Error("boom");
+          },
+        },
+      ),
+    ],
+  ])("fails INVALID_INPUT for a request holding %s, before sending", async (_name, request) => {
+    await expect(client().call(request, "t")).rejects.toMatchObject({
+      name: "CloudTransportError",
       code: "INVALID_INPUT",
       outcomeUnknown: false,
     });

@@ -572,7 +572,8 @@ export class CloudFunctionClient {
 
   /** Sends one request and returns the opened reply value; rejects with a `CloudTransportError`. */
   async call(request: unknown, accessToken: unknown, signal?: AbortSignal): Promise<unknown> {
-    const op = isPlainRecord(request) ? request.op : undefined;
+    // A request whose `op` cannot be read is no write; it then fails to serialise, before anything is sent.
+    const op = checked(() => (isPlainRecord(request) ? request.op : undefined), undefined);
     const write = isWriteOperation(op);
     const known = (code: CloudTransportCode) => new CloudTransportError(code, false);
     const afterSend = (code: CloudTransportCode) => new CloudTransportError(code, write);
