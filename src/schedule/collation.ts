@@ -2,6 +2,14 @@
 const collator = new Intl.Collator("zh-CN");
 
 /**
+ * Locale order alone. Distinct texts can compare equal, so use it for a sort key that a later key (compared
+ * with `compareText`) breaks ties for: two names the collator calls equal then fall to that key.
+ */
+export function collateText(a: string, b: string): number {
+  return a === b ? 0 : collator.compare(a, b);
+}
+
+/**
  * Locale order, with code-unit order breaking ties so that the sort is total: the collator calls
  * some distinct texts equal (for example ones differing only in ignorable characters).
  */

@@ -9,8 +9,9 @@ import {
   readProfileSnapshot,
   RECORD_STORE_NAMES,
   STORE_NAMES,
+  type ProfileSnapshotRead,
 } from "./database";
-import { DB, entry, freshFactory, owned, profileRow, seedRows } from "./runtime-test-fixtures";
+import { DB, entry, freshFactory, offering, owned, profileRow, seedRows } from "./runtime-test-fixtures";
 
 async function open(factory: IDBFactory) {
   const opened = await openTimetableDatabase(DB, factory);
@@ -151,6 +152,37 @@ describe("readProfileSnapshot", () => {
     if (read.status !== "ok") throw new Error(read.message);
     expect(read.value.entries.map((e) => e.id)).toEqual(["e1", "e2"]);
     expect(read.value.dayExceptions.map((e) => e.date)).toEqual(["2025-03-06", "2025-03-07"]);
+    db.close();
+  });
+
+  // A soft hyphen is ignorable, so the collator calls the two names equal and the id must decide.
+  const softHyphenated = "小\u00ad明";
+  it.each([
+    [
+      "profiles",
+      { profiles: [profileRow("kid", softHyphenated), profileRow("a", "小明")] },
+      (value: ProfileSnapshotRead) => value.profiles.map((p) => p.id),
+      ["a", "kid"],
+    ],
+    [
+      "offerings",
+      {
+        profiles: [profileRow("kid")],
+        offerings: [
+          owned(offering("o2", [], { name: softHyphenated })),
+          owned(offering("o1", [], { name: "小明" })),
+        ],
+      },
+      (value: ProfileSnapshotRead) => value.offerings.map((o) => o.id),
+      ["o1", "o2"],
+    ],
+  ])("orders %s whose names collate equal by id", async (_label, rows, ids, expected) => {
+    const factory = freshFactory();
+    await seedRows(factory, rows);
+    const db = await open(factory);
+    const read = await readProfileSnapshot(db, "kid");
+    if (read.status !== "ok") throw new Error(read.message);
+    expect(ids(read.value)).toEqual(expected);
     db.close();
   });
 });

@@ -1,5 +1,6 @@
 // The one module that talks to IndexedDB: opening, the schema, reads and the write-transaction outcome rule.
 import {
+  collateText,
   compareText,
   validateDayException,
   validateEntry,
@@ -255,7 +256,8 @@ function buildProfileSnapshot(results: unknown[], profileId: string | null): Pro
     seen.add(profile.id);
     profiles.push(profile);
   }
-  profiles.sort((a, b) => compareText(a.displayName, b.displayName) || compareText(a.id, b.id));
+  // Only the last key breaks ties by code unit: names the collator calls equal are ordered by id.
+  profiles.sort((a, b) => collateText(a.displayName, b.displayName) || compareText(a.id, b.id));
   const activeProfile = profileId === null ? null : (profiles.find((p) => p.id === profileId) ?? null);
   if (!activeProfile) {
     return {
@@ -275,9 +277,9 @@ function buildProfileSnapshot(results: unknown[], profileId: string | null): Pro
   const sessions = checkAll(sessionRows, id, validateSession);
   entries.sort((a, b) => compareText(a.id, b.id));
   dayExceptions.sort((a, b) => compareText(a.date, b.date));
-  offerings.sort((a, b) => compareText(a.name, b.name) || compareText(a.id, b.id));
+  offerings.sort((a, b) => collateText(a.name, b.name) || compareText(a.id, b.id));
   sessions.sort(
-    (a, b) => compareText(a.date, b.date) || compareText(a.startTime, b.startTime) || compareText(a.id, b.id),
+    (a, b) => collateText(a.date, b.date) || collateText(a.startTime, b.startTime) || compareText(a.id, b.id),
   );
   return { revision, profiles, activeProfile, entries, dayExceptions, offerings, sessions };
 }
