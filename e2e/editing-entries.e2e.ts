@@ -20,6 +20,18 @@ afterAll(async () => {
 async function openWithChild(): Promise<Page> {
   const page = await harness.newPage();
   await page.clock.setFixedTime(new Date(NOW));
+  // While set, read-write transactions never report their commit, so the runtime cannot confirm one.
+  await page.addInitScript(() => {
+    const add = IDBTransaction.prototype.addEventListener;
+    IDBTransaction.prototype.addEventListener = function (
+      this: IDBTransaction,
+      ...args: Parameters<typeof add>
+    ) {
+      const hide = (window as unknown as { __hideCommits?: boolean }).__hideCommits;
+      if (hide && args[0] === "complete" && this.mode === "readwrite") return;
+      return add.apply(this, args);
+    } as typeof add;
+  });
   await page.goto(harness.url);
   await page.getByLabel("孩子姓名").fill("小雨");
   await page.getByRole("button", { name: "创建本机孩子" }).click();
@@ -185,6 +197,39 @@ describe("entry editor and deletion in the browser", () => {
     await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
     await page.getByRole("button", { name: "按周" }).click();
     await expect(page.locator(".tt-row").count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  test("an unconfirmed save keeps the draft and cannot be resubmitted until the re-read", async () => {
+    const page = await openWithChild();
+    await openAdd(page);
+    const dialog = sheet(page);
+    await fill(dialog, { 课程或安排名称: "书法", 开始时间: "18:00", 结束时间: "19:00" });
+    await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = true));
+    await dialog.getByRole("button", { name: "保存当天安排" }).click();
+    await dialog.getByRole("button", { name: "正在保存…" }).waitFor();
+
+    // The commit timer runs out and the outcome stays unconfirmed.
+    await dialog.getByRole("button", { name: "完成核对后关闭" }).waitFor({ timeout: 25_000 });
+    await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = false));
+    await expect(dialog.getByRole("alert").getAttribute("class")).resolves.toContain("tt-tone-warning");
+    await expect(dialog.getByRole("button", { name: "保存当天安排" }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "完成核对后关闭" }).click();
+    await dialog.getByText("提交结果尚未核对；请先重新读取，草稿会保留。").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.getByRole("heading", { name: "添加安排" }).waitFor();
+    await dialog.getByText("上次写入仍待核对或课表正在读取；保存暂不可用。").waitFor();
+    await shot(page, "entry-editor-unknown");
+    expect(await layoutFits(page)).toBe(true);
+
+    await dialog.getByRole("button", { name: "重新读取核对" }).click();
+    await dialog.getByText("当前课表已核对。请先查看已保存内容，避免重复保存；草稿仍保留。").waitFor();
+    await expect(dialog.getByLabel("课程或安排名称").inputValue()).resolves.toBe("书法");
+    await expect(dialog.getByRole("button", { name: "保存当天安排" }).isEnabled()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // The write had in fact committed; the re-read shows it once, and nothing was sent twice.
+    await expect(rowTitles(page)).resolves.toEqual(["书法"]);
     await page.context().close();
   });
 });

@@ -461,11 +461,18 @@ export interface SheetMessageProps {
   readonly tone: "warning" | "danger";
 }
 
-/** A sheet's outcome message, scrolled into view so a refusal is not left below the fold. */
+/**
+ * A sheet's outcome message, scrolled into view so a refusal is not left below the fold; a button right
+ * after it (the re-read) is brought into view with it, since the message usually asks for it.
+ */
 export function SheetMessage({ text, tone }: SheetMessageProps) {
   const ref = useRef<HTMLParagraphElement>(null);
   useLayoutEffect(() => {
-    if (text) ref.current?.scrollIntoView?.({ block: "nearest" });
+    const message = ref.current;
+    if (!text || !message) return;
+    const next = message.nextElementSibling;
+    if (next instanceof HTMLButtonElement) next.scrollIntoView?.({ block: "nearest" });
+    message.scrollIntoView?.({ block: "nearest" });
   }, [text]);
   if (!text) return null;
   return (
