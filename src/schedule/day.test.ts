@@ -22,7 +22,7 @@ import {
   type DayPlan,
   type ProjectionResult,
 } from "./day";
-import type { RuntimeSnapshot, WeeklyOptionPeriod } from "./records";
+import type { DayException, Entry, Offering, RuntimeSnapshot, WeeklyOptionPeriod } from "./records";
 
 // 2025-03-05 is a Wednesday, 2025-03-08 a Saturday.
 const WED = "2025-03-05";
@@ -662,5 +662,33 @@ describe("projections of hostile snapshots", () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe("projections of a snapshot changed in place", () => {
+  // Published snapshots are frozen; a plain one may still change between two projections.
+  type Mutable = { -readonly [K in keyof RuntimeSnapshot]: RuntimeSnapshot[K] };
+  it.each<[string, (snapshot: Mutable) => void]>([
+    [
+      "an adjustment pushed",
+      (snapshot) => (snapshot.dayExceptions as DayException[]).push(exceptionRecord(WED, { type: "rest" })),
+    ],
+    ["an entry replaced", (snapshot) => ((snapshot.entries as Entry[])[0] = entryRecord("e2"))],
+    ["an offering removed", (snapshot) => (snapshot.offerings as Offering[]).pop()],
+    ["an entry's title changed", (snapshot) => Object.assign(snapshot.entries[0], { title: "新课" })],
+    ["a list swapped", (snapshot) => (snapshot.sessions = [chessSession()])],
+  ])("sees %s", (_name, change) => {
+    const frozen = snapshotOf({ entries: [entryRecord("e1")], offerings: [chess()] });
+    const snapshot: Mutable = {
+      ...frozen,
+      entries: frozen.entries.map((entry) => ({ ...entry })),
+      dayExceptions: [...frozen.dayExceptions],
+      offerings: [...frozen.offerings],
+    };
+    const before = plan(snapshot, WED);
+    change(snapshot);
+    const after = plan(snapshot, WED);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(plan(structuredClone(snapshot), WED));
   });
 });

@@ -461,6 +461,8 @@ export function computeCandidates(
 interface SnapshotIndex {
   readonly snapshot: RuntimeSnapshot;
   readonly lists: readonly unknown[];
+  /** Each list that is not frozen, with the members it held when the index was built. */
+  readonly copies: readonly (readonly [readonly unknown[], readonly unknown[]])[];
   readonly profileId: string;
   /** The active profile's weekly entries by weekday, in snapshot order. */
   readonly weekly: ReadonlyMap<Weekday, readonly Entry[]>;
@@ -474,17 +476,36 @@ interface SnapshotIndex {
   readonly plans: Map<string, ProjectionResult>;
 }
 
-// Snapshots are immutable once published, so what is derived from one can be kept with it.
+// A published snapshot is frozen down to its records, so what is derived from it can be kept with it. The
+// lists of a snapshot that is not frozen itself may still be changed in place, so their members are
+// compared one by one before the index is reused; a snapshot holding records that are not frozen is
+// indexed afresh on every projection.
 const indexes = new WeakMap<object, SnapshotIndex>();
 
 function listsOf(snapshot: RuntimeSnapshot): readonly unknown[] {
   const { activeProfile, entries, dayExceptions, offerings, sessions } = snapshot;
-  return [activeProfile, entries, dayExceptions, offerings, sessions, entries.length, sessions.length];
+  return [activeProfile, entries, dayExceptions, offerings, sessions];
 }
 
-function sameLists(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+function isStillValid(index: SnapshotIndex, profileId: string, lists: readonly unknown[]): boolean {
+  if (index.profileId !== profileId) return false;
+  for (let i = 0; i < lists.length; i++) if (index.lists[i] !== lists[i]) return false;
+  for (const [list, copy] of index.copies) {
+    if (list.length !== copy.length) return false;
+    for (let i = 0; i < copy.length; i++) if (list[i] !== copy[i]) return false;
+  }
   return true;
+}
+
+const isFrozenList = (value: unknown): boolean =>
+  Object.isFrozen(value) && (!Array.isArray(value) || value.every((item) => Object.isFrozen(item)));
+
+function isFrozenOffering(offering: Offering): boolean {
+  const periods: unknown = offering.weeklyOptions;
+  if (!Object.isFrozen(offering) || !isFrozenList(periods)) return false;
+  return (
+    !Array.isArray(periods) || periods.every((period) => !isJsonObject(period) || isFrozenList(period.slots))
+  );
 }
 
 function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -496,12 +517,16 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
   const lists = listsOf(snapshot);
   const cached = indexes.get(snapshot);
-  if (cached !== undefined && cached.profileId === profileId && sameLists(cached.lists, lists)) return cached;
+  if (cached !== undefined && isStillValid(cached, profileId, lists)) return cached;
 
+  let sealed = Object.isFrozen(snapshot.activeProfile);
   const weekly = new Map<Weekday, Entry[]>();
   const dated = new Map<string, Entry[]>();
-  for (const entry of listOf<Entry>(snapshot.entries)) {
+  const entries = listOf<Entry>(snapshot.entries);
+  for (const entry of entries) {
     if (!isJsonObject(entry)) unreadable();
+    sealed &&=
+      Object.isFrozen(entry) && Object.isFrozen(entry.rule) && Object.isFrozen(entry.weeklyOptionRef);
     if (entry.profileId !== profileId) continue;
     const rule: unknown = entry.rule;
     if (!isJsonObject(rule)) unreadable();
@@ -519,14 +544,18 @@ function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
   }
 
   const exceptions = new Map<string, DayException>();
-  for (const exception of listOf<DayException>(snapshot.dayExceptions)) {
+  const dayExceptions = listOf<DayException>(snapshot.dayExceptions);
+  for (const exception of dayExceptions) {
     if (!isJsonObject(exception) || typeof exception.date !== "string") unreadable();
+    sealed &&= Object.isFrozen(exception) && Object.isFrozen(exception.school);
     if (!exceptions.has(exception.date)) exceptions.set(exception.date, exception);
   }
 
   const sessionsByDate = new Map<string, Session[]>();
-  for (const session of listOf<Session>(snapshot.sessions)) {
+  const sessions = listOf<Session>(snapshot.sessions);
+  for (const session of sessions) {
     if (!isJsonObject(session) || typeof session.date !== "string") unreadable();
+    sealed &&= Object.isFrozen(session) && Object.isFrozen(session.weeklyOptionRef);
     pushTo(sessionsByDate, session.date, session);
   }
 
@@ -534,13 +563,20 @@ function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
   const offeringsById = new Map<string, Offering>();
   for (const offering of offerings) {
     if (!isJsonObject(offering)) unreadable();
+    sealed &&= isFrozenOffering(offering);
     if (typeof offering.id === "string" && !offeringsById.has(offering.id))
       offeringsById.set(offering.id, offering);
   }
 
+  const copies: [readonly unknown[], readonly unknown[]][] = [];
+  const recordLists: readonly (readonly unknown[])[] = [entries, dayExceptions, offerings, sessions];
+  for (const list of recordLists) {
+    if (!Object.isFrozen(list)) copies.push([list, [...list]]);
+  }
   const index: SnapshotIndex = {
     snapshot,
     lists,
+    copies,
     profileId,
     weekly,
     dated,
@@ -550,7 +586,8 @@ function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
     offerings: prepareOfferings(profileId, offerings),
     plans: new Map(),
   };
-  indexes.set(snapshot, index);
+  if (sealed) indexes.set(snapshot, index);
+  else indexes.delete(snapshot);
   return index;
 }
 

@@ -236,6 +236,15 @@ describe("toDayView", () => {
       readOnly: true,
     });
   });
+
+  it("finds the entry of a row added to a plain entry list after an earlier view", () => {
+    const entries = [entryRecord("e1")];
+    const snapshot = { ...snapshotOf(), entries } as RuntimeSnapshot;
+    toDayView(planOf(snapshot, WED), snapshot);
+    entries.push(entryRecord("e2", { startTime: "09:00", endTime: "09:40" }));
+    const rows = toDayView(planOf(snapshot, WED), snapshot).rows;
+    expect(rows.map((row) => row.editTarget?.id)).toEqual(["e1", "e2"]);
+  });
 });
 
 describe("toEditTarget", () => {

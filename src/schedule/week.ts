@@ -166,10 +166,11 @@ export function toEditTarget(entry: Entry, date: string): EditTarget {
 // ---------------------------------------------------------------------------
 // Day view
 
-// Entry lists are immutable snapshot copies, so their id lookup can be kept with them.
+// A published snapshot's entry list is frozen, so its id lookup can be kept with it; a list that can still
+// change is looked up afresh.
 const entryMaps = new WeakMap<readonly Entry[], { profileId: string; byId: Map<string, Entry> }>();
 
-function entryOfProfile(entries: readonly Entry[], profileId: string, id: string): Entry | undefined {
+function entriesById(entries: readonly Entry[], profileId: string): ReadonlyMap<string, Entry> {
   let cached = entryMaps.get(entries);
   if (cached === undefined || cached.profileId !== profileId) {
     const byId = new Map<string, Entry>();
@@ -177,16 +178,16 @@ function entryOfProfile(entries: readonly Entry[], profileId: string, id: string
       if (entry.profileId === profileId && !byId.has(entry.id)) byId.set(entry.id, entry);
     }
     cached = { profileId, byId };
-    entryMaps.set(entries, cached);
+    if (Object.isFrozen(entries)) entryMaps.set(entries, cached);
   }
-  return cached.byId.get(id);
+  return cached.byId;
 }
 
 function putText(target: Record<string, unknown>, name: string, value: string | undefined): void {
   if (value !== undefined && value !== "") target[name] = value;
 }
 
-function toDayViewRow(row: PlanRow, snapshot: RuntimeSnapshot, profileId: string | undefined): DayViewRow {
+function toDayViewRow(row: PlanRow, entries: ReadonlyMap<string, Entry> | undefined): DayViewRow {
   const view: Record<string, unknown> = {
     id: row.id,
     title: row.title,
@@ -200,8 +201,8 @@ function toDayViewRow(row: PlanRow, snapshot: RuntimeSnapshot, profileId: string
   putText(view, "note", row.note);
   view.sourceLabel = sourceLabelOf(row.kind, row.managedBy);
   const readOnly = row.source === "selected-session";
-  if (!readOnly && profileId !== undefined) {
-    const entry = entryOfProfile(snapshot.entries, profileId, row.originId);
+  if (!readOnly && entries !== undefined) {
+    const entry = entries.get(row.originId);
     if (entry !== undefined) view.editTarget = toEditTarget(entry, row.date);
   }
   view.readOnly = readOnly;
@@ -232,7 +233,8 @@ export function toDayView(plan: DayPlan, snapshot: RuntimeSnapshot): DayView {
     status = { kind: "class" };
   }
 
-  const rows = Object.freeze(plan.rows.map((row) => toDayViewRow(row, snapshot, profileId)));
+  const entries = profileId === undefined ? undefined : entriesById(snapshot.entries, profileId);
+  const rows = Object.freeze(plan.rows.map((row) => toDayViewRow(row, entries)));
   const view: Record<string, unknown> = { date: plan.date, status: Object.freeze(status), rows };
   if (borrowed !== undefined) {
     let count = 0;
