@@ -72,7 +72,6 @@ export {
 export type {
   CloudCommittedReply,
   CloudConflictReply,
-  CloudErrorCode,
   CloudFinalWriteReply,
   CloudInvite,
   CloudInviteStatus,
@@ -112,6 +111,7 @@ export type {
 export {
   CLOUD_ERROR_CODES,
   CLOUD_ERROR_MESSAGES,
+  CloudErrorCode,
   DEFAULT_CLOUD_ERROR_MESSAGE,
   MAX_CREATED,
   MAX_CREATE_PAYLOADS,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   CLOUD_ERROR_MESSAGES,
+  CloudErrorCode,
   cloudErrorMessage,
   cloudRequests,
   parseFenceReply,
@@ -52,7 +53,9 @@ describe("cloudErrorMessage", () => {
     expect(cloudErrorMessage(code)).toBe(message);
   });
 
-  it("has exactly the thirteen service codes", () => {
+  it("names exactly the thirteen service codes, each with its message", () => {
+    expect(Object.keys(CloudErrorCode)).toEqual(Object.keys(CLOUD_ERROR_MESSAGES));
+    expect(Object.entries(CloudErrorCode).every(([name, code]) => name === code)).toBe(true);
     expect(Object.keys(CLOUD_ERROR_MESSAGES)).toEqual([
       "AUTH_REQUIRED",
       "FORBIDDEN",

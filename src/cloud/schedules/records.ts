@@ -25,6 +25,11 @@ export const CLOUD_ERROR_CODES = [
 ] as const;
 export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
 
+/** The codes by name, so that callers can write `CloudErrorCode.FORBIDDEN`. */
+export const CloudErrorCode: Readonly<{ [Code in CloudErrorCode]: Code }> = Object.freeze(
+  Object.fromEntries(CLOUD_ERROR_CODES.map((code) => [code, code])) as { [Code in CloudErrorCode]: Code },
+);
+
 export const DEFAULT_CLOUD_ERROR_MESSAGE = "请求未通过校验，未提交更改。";
 
 export const CLOUD_ERROR_MESSAGES: Readonly<Record<CloudErrorCode, string>> = Object.freeze({
