@@ -4,19 +4,22 @@ import type { NativeAppPlugin } from "./bridge";
 
 type Listener = (event: unknown) => void;
 
-function fakeShell(options: { native?: boolean; failOn?: string; failWith?: unknown } = {}) {
+function fakeShell(
+  options: { native?: boolean; failOn?: string; failWith?: unknown; failAtOnce?: boolean } = {},
+) {
   const listeners = new Map<string, Listener[]>();
   const removed: string[] = [];
   let failed = false;
   const app = {
-    addListener: vi.fn(async (name: string, listener: Listener) => {
-      // The shell refuses once; a later start finds it working.
+    addListener: vi.fn((name: string, listener: Listener) => {
+      // The shell refuses once, by a rejection or by throwing at once; a later start finds it working.
       if (name === options.failOn && !failed) {
         failed = true;
-        throw options.failWith;
+        if (options.failAtOnce) throw options.failWith;
+        return Promise.reject(options.failWith);
       }
       listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-      return {
+      return Promise.resolve({
         remove: async () => {
           removed.push(name);
           listeners.set(
@@ -24,7 +27,7 @@ function fakeShell(options: { native?: boolean; failOn?: string; failWith?: unkn
             (listeners.get(name) ?? []).filter((l) => l !== listener),
           );
         },
-      };
+      });
     }),
     minimizeApp: vi.fn(async () => undefined),
   };
@@ -131,12 +134,24 @@ describe("native bridge start", () => {
     expect(shell.logError).toHaveBeenCalledWith(NATIVE_START_FAILED, logged);
   });
 
-  it("forgets a failed start so a later one tries again without doubling the back handler", async () => {
-    const shell = fakeShell({ failOn: "appStateChange", failWith: new Error("x") });
-    await shell.bridge.start();
-    expect(shell.removed).toEqual(["backButton"]);
-    await shell.bridge.start();
-    expect(shell.app.addListener).toHaveBeenCalledTimes(4);
-    expect(shell.count("backButton")).toBe(1);
-  });
+  it.each([
+    {
+      name: "the state listener is refused",
+      failOn: "appStateChange",
+      failAtOnce: false,
+      removed: ["backButton"],
+    },
+    { name: "the plugin throws at once", failOn: "backButton", failAtOnce: true, removed: [] },
+  ])(
+    "forgets a failed start when $name, so a later one tries again without doubling the back handler",
+    async ({ failOn, failAtOnce, removed }) => {
+      const shell = fakeShell({ failOn, failAtOnce, failWith: new Error("x") });
+      await shell.bridge.start();
+      expect(shell.logError).toHaveBeenCalledTimes(1);
+      expect(shell.removed).toEqual(removed);
+      await shell.bridge.start();
+      expect(shell.count("backButton")).toBe(1);
+      expect(shell.count("appStateChange")).toBe(1);
+    },
+  );
 });

@@ -66,13 +66,14 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
     deps.page.dispatchEvent(new CustomEvent(NATIVE_STATE_EVENT, { detail: { isActive } }));
   };
 
-  const attach = async (): Promise<void> => {
+  /** Resolves false when a listener could not be added. */
+  const attach = async (): Promise<boolean> => {
     const handles: NativeListenerHandle[] = [];
     try {
       handles.push(await deps.app.addListener("backButton", onBack));
       handles.push(await deps.app.addListener("appStateChange", onState));
+      return true;
     } catch (error) {
-      started = null;
       // A later start adds the listeners again, so a half-finished one must not leave a second back handler.
       for (const handle of handles) {
         try {
@@ -83,6 +84,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       }
       const name = error instanceof Error && error.name ? error.name : "NativeError";
       deps.logError(NATIVE_START_FAILED, name);
+      return false;
     }
   };
 
@@ -95,7 +97,13 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
         native = false;
       }
       if (!native) return Promise.resolve();
-      if (!started) started = attach();
+      if (!started) {
+        // Forgotten only once settled: a plugin that throws at once must not leave this failed start behind.
+        const attempt: Promise<void> = attach().then((attached) => {
+          if (!attached && started === attempt) started = null;
+        });
+        started = attempt;
+      }
       return started;
     },
   };
