@@ -64,7 +64,7 @@ export async function resolveCaller(
   const match = BEARER.exec(headers.authorization ?? "");
   if (match === null) return { address, principal: null, bearer: null };
   const bearer = match[1];
-  const row = await storage.transaction((tx) =>
+  const row = await storage.read((tx) =>
     tx.get<{ subject: string; scope: string; email: string | null }>(
       `SELECT t.subject AS subject, t.scope AS scope, u.email AS email
        FROM access_tokens t LEFT JOIN users u ON u.id = t.subject

@@ -66,6 +66,14 @@ export async function openPostgresStorage(connectionString: string, poolSize = 2
         }
       }
     },
+    async read<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        return await work({ ...makeTx(client), lockRows: "" });
+      } finally {
+        client.release();
+      }
+    },
     async close() {
       await pool.end();
     },

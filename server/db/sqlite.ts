@@ -64,6 +64,12 @@ export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage
       chain = next.catch(() => undefined);
       return next;
     },
+    async read<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+      if (closed) throw new Error("Gateway storage is closed");
+      // statements are synchronous; outside a transaction each one reads the last committed state
+      if (!db.inTransaction) return work(tx);
+      return storage.transaction(work);
+    },
     async close() {
       await chain;
       closed = true;

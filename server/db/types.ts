@@ -22,5 +22,10 @@ export interface GatewayStorage {
    * have effects outside the transaction.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads that need no transaction (each statement sees committed data); on SQLite it takes no
+   * write lock, so it does not queue behind writes.
+   */
+  read<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
