@@ -215,6 +215,7 @@ describe("snapshot before the first read", () => {
     for (const day of snapshot.days) {
       expect(day.status).toEqual({ kind: "unknown", message: NOT_READ });
       expect(day.rows).toEqual([]);
+      expect([day, day.status, day.rows].every(Object.isFrozen)).toBe(true);
     }
     expect(snapshot.candidates).toEqual([]);
     expect(snapshot.weeklyEntries).toEqual([]);
@@ -253,7 +254,7 @@ describe("snapshot of a ready runtime", () => {
       ["o1|w2|s4|2025-03-06", "available"],
     ]);
     expect(snapshot.weeklyEntries.map((entry) => [entry.id, entry.date])).toEqual([["e1", TODAY]]);
-    expect(Object.isFrozen(snapshot)).toBe(true);
+    expect(Object.isFrozen(snapshot) && Object.isFrozen(snapshot.children[0])).toBe(true);
     expect(controller.getSnapshot()).toBe(snapshot);
   });
 
@@ -708,7 +709,8 @@ describe("submitting", () => {
         startTime: "10:00",
         endTime: "",
         rule: { type: "date", date: TODAY },
-        teacher: "王老师",
+        // Passed as given: the store's entry check trims it.
+        teacher: " 王老师 ",
       },
     },
     {

@@ -74,6 +74,8 @@ type Listener = () => void;
 type NewEntry = Omit<Entry, "profileId">;
 type NewOffering = Omit<Offering, "profileId" | "weeklyOptions">;
 
+const noRows: readonly never[] = Object.freeze([]);
+
 const refuse = (message: string): WriteOutcome => ({ status: "not-submitted", message });
 
 const isWeekday = (value: unknown): value is number =>
@@ -86,6 +88,9 @@ const present = (value: unknown): string | undefined => {
   const trimmed = text(value).trim();
   return trimmed === "" ? undefined : trimmed;
 };
+
+/** The value as given, or nothing when it is empty; the store trims and drops blank optional texts. */
+const nonEmpty = (value: unknown): string | undefined => (text(value) === "" ? undefined : text(value));
 
 /** Copies only the members that hold a value, keeping the order given. */
 const compact = <T extends object>(record: T): T => {
@@ -272,9 +277,9 @@ export class TimetableController {
       startTime: target.startTime,
       endTime: kind === "routine" ? "" : target.endTime,
       rule,
-      teacher: present(target.teacher),
-      level: present(target.level),
-      location: present(target.location),
+      teacher: nonEmpty(target.teacher),
+      level: nonEmpty(target.level),
+      location: nonEmpty(target.location),
     });
     return (await this.submit({ type: "entry.save", context, entry })).outcome;
   }
@@ -453,11 +458,11 @@ export class TimetableController {
     const days: DayView[] = dates.map((date) => {
       const plan = week?.days.find((day) => day.date === date);
       if (plan) return toDayView(plan, snapshot);
-      return {
+      return Object.freeze({
         date,
-        status: { kind: "unknown", message: week ? DAY_NOT_PROVIDED : weekMessage },
-        rows: [],
-      };
+        status: Object.freeze({ kind: "unknown", message: week ? DAY_NOT_PROVIDED : weekMessage }),
+        rows: noRows,
+      });
     });
 
     const candidates: CandidateView[] = [];
@@ -581,9 +586,11 @@ function withoutStatus(snapshot: ControllerSnapshot): Omit<ControllerSnapshot, "
 }
 
 function toChild(profile: RuntimeSnapshot["profiles"][number]): ControllerChild {
-  return profile.grade
-    ? { id: profile.id, name: profile.displayName, grade: profile.grade }
-    : { id: profile.id, name: profile.displayName };
+  return Object.freeze(
+    profile.grade
+      ? { id: profile.id, name: profile.displayName, grade: profile.grade }
+      : { id: profile.id, name: profile.displayName },
+  );
 }
 
 function toOutcome(result: CommandResult): WriteOutcome {
