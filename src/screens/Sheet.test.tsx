@@ -27,6 +27,15 @@ function Harness({ onClose, refuse = false }: { onClose?: () => void; refuse?: b
   );
 }
 
+/** A pointer press of the given kind; jsdom has no PointerEvent to carry it. */
+function pressWith(target: Element, pointerType: string) {
+  const event = new Event("pointerdown", { bubbles: true, cancelable: true });
+  Object.defineProperty(event, "pointerType", { value: pointerType });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+}
+
 function SelfFocusing() {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => ref.current?.focus(), []);
@@ -139,6 +148,49 @@ describe("Sheet", () => {
     fireEvent.pointerDown(backdrop);
     fireEvent.mouseDown(backdrop);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["touch", 0],
+    ["pen", 0],
+    ["mouse", 1],
+  ])(
+    "after a %s press on the backdrop closed the sheet, %i click of it reaches the button beneath",
+    (pointerType, derivedClicks) => {
+      const beneath = vi.fn();
+      function Page() {
+        const [open, setOpen] = useState(true);
+        return (
+          <>
+            <button onClick={beneath}>底下</button>
+            {open ? (
+              <Sheet title="面板" onClose={() => setOpen(false)}>
+                内容
+              </Sheet>
+            ) : null}
+          </>
+        );
+      }
+      render(<Page />);
+      pressWith(document.querySelector(".tt-sheet-backdrop")!, pointerType);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "底下" }));
+      expect(beneath).toHaveBeenCalledTimes(derivedClicks);
+    },
+  );
+
+  it("lets the next press's click through after a touch press closed the sheet", () => {
+    const beneath = vi.fn();
+    render(<button onClick={beneath}>底下</button>);
+    render(<Sheet title="面板" onClose={vi.fn()} />);
+    pressWith(document.querySelector(".tt-sheet-backdrop")!, "touch");
+    // The press became a scroll, so no click follows; the user's next tap must work.
+    fireEvent.pointerCancel(window);
+    fireEvent.click(screen.getByRole("button", { name: "底下" }));
+    pressWith(document.querySelector(".tt-sheet-backdrop")!, "touch");
+    pressWith(screen.getByRole("button", { name: "底下" }), "touch");
+    fireEvent.click(screen.getByRole("button", { name: "底下" }));
+    expect(beneath).toHaveBeenCalledTimes(2);
   });
 
   it("claims an unclaimed native back press and leaves a claimed one alone", () => {

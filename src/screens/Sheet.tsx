@@ -38,6 +38,30 @@ function focusReturnTargets(): readonly HTMLElement[] {
   return [active, ...((overlay && returnTargets.get(overlay)) || [])];
 }
 
+/**
+ * After a touch or pen press on the backdrop closes the sheet, the browser still sends that press's click
+ * to whatever now lies under the finger; this swallows that one click. A cancelled press sends none, and
+ * the next press starts a gesture of its own.
+ */
+function swallowDerivedClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const end = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointercancel", end, true);
+    window.removeEventListener("pointerdown", end, true);
+  };
+  const timer = window.setTimeout(end, 1000);
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointercancel", end, true);
+  // The closing press has passed the window's capture phase already, so only a later press ends this.
+  window.addEventListener("pointerdown", end, true);
+}
+
 /** The elements Tab can reach inside `root`, in document order. */
 export function focusableWithin(root: Element | null): HTMLElement[] {
   if (!root) return [];
@@ -130,7 +154,9 @@ export function Sheet({
   // Only a press that starts on the backdrop closes; a drag from inside the sheet that ends outside does not.
   const onBackdropPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     pointerTargetRef.current = event.target;
-    if (event.target === event.currentTarget) onCloseRef.current();
+    if (event.target !== event.currentTarget) return;
+    if (event.pointerType === "touch" || event.pointerType === "pen") swallowDerivedClick();
+    onCloseRef.current();
   };
   const onBackdropMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
     // A pointer press that the browser never followed with a mouse press (a touch drag) must not
