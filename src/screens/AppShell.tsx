@@ -424,6 +424,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onModeChange={setViewMode}
         onOpenSettings={() => setOpenSheet("settings")}
         today={todayDate}
+        storageMode={cloud.mode}
       />
     );
     const activeSchedule = cloud.schedules.find((item) => item.id === cloud.activeScheduleId);
