@@ -1,25 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CandidateView } from "../schedule";
-import type { ControllerSnapshot, WriteOutcome } from "../app";
+import type { WriteOutcome } from "../app";
 import { AppShell } from "./AppShell";
 import { CandidateList, type CandidateListProps, type CandidateOperationState } from "./CandidatesSection";
-import { week } from "./test-fixtures";
-
-const candidate = (overrides: Partial<CandidateView> = {}): CandidateView => ({
-  key: "c-1",
-  name: "机器人社团",
-  kind: "school-extra",
-  date: "2025-03-06",
-  weekday: 4,
-  startTime: "15:30",
-  endTime: "16:30",
-  validFrom: "2025-03-01",
-  validTo: "2025-06-30",
-  state: "available",
-  ...overrides,
-});
+import { FakeController, candidate, ready } from "./fake-controller";
 
 function renderList(props: Partial<CandidateListProps> = {}) {
   const all: CandidateListProps = {
@@ -124,56 +109,6 @@ describe("CandidateList", () => {
 
 // ---------------------------------------------------------------------------
 // The shell's per-candidate operations
-
-const ready = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot => ({
-  status: "ready",
-  children: [
-    { id: "kid-1", name: "小雨" },
-    { id: "kid-2", name: "小明" },
-  ],
-  selectedChildId: "kid-1",
-  selectedDate: "2025-03-06",
-  weekStart: "2025-03-03",
-  days: week(),
-  candidates: [candidate(), candidate({ key: "c-other-day", date: "2025-03-07", name: "游泳" })],
-  weeklyEntries: [],
-  saveState: "idle",
-  ...overrides,
-});
-
-class FakeController {
-  snapshot: ControllerSnapshot;
-  listeners = new Set<() => void>();
-  initialize = vi.fn(async () => {});
-  selectDate = vi.fn();
-  selectChild = vi.fn();
-  createChild = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  saveCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  activateCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
-  cancelCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
-  backup = {
-    createExport: vi.fn(async () => ({})),
-    previewImport: vi.fn(() => ({})),
-    importAsNew: vi.fn(async () => ({ status: "busy" as const, message: "" })),
-  };
-  constructor(snapshot: ControllerSnapshot) {
-    this.snapshot = snapshot;
-  }
-  getSnapshot = () => this.snapshot;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  publish(snapshot: ControllerSnapshot) {
-    this.snapshot = snapshot;
-    act(() => {
-      for (const listener of this.listeners) listener();
-    });
-  }
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

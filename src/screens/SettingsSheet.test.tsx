@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppShell } from "./AppShell";
+import { FakeController, ready } from "./fake-controller";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "./cloud";
 import { SettingsSheet, cloudStatusLine, type SettingsSheetProps } from "./SettingsSheet";
 import { WeeklyScheduleSheet, type WeeklyScheduleSheetProps } from "./WeeklyManagementSheet";
@@ -246,5 +248,68 @@ describe("WeeklyScheduleSheet", () => {
     for (const close of screen.getAllByRole("button", { name: "关闭" })) {
       expect((close as HTMLButtonElement).disabled).toBe(false);
     }
+  });
+});
+
+describe("settings routes of the app shell", () => {
+  const mountShell = (snapshot = ready()) => {
+    const controller = new FakeController(snapshot);
+    render(<AppShell controller={controller} today={() => "2025-03-06"} />);
+    return controller;
+  };
+  const openSettings = () => fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
+  const dialog = (name: string) => screen.getByRole("dialog", { name });
+
+  it("switches the child from settings and closes the sheet", () => {
+    const controller = mountShell();
+    openSettings();
+    fireEvent.click(within(dialog("设置")).getByRole("button", { name: /小明/ }));
+    expect(controller.selectChild).toHaveBeenCalledWith("kid-2");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("adds a child from settings with the shell's toast", async () => {
+    const controller = mountShell();
+    openSettings();
+    fireEvent.click(within(dialog("设置")).getByRole("button", { name: "添加" }));
+    fireEvent.change(within(dialog("添加本机孩子")).getByLabelText("孩子姓名"), {
+      target: { value: "小红" },
+    });
+    fireEvent.click(within(dialog("添加本机孩子")).getByRole("button", { name: "创建孩子" }));
+    await act(async () => {});
+    expect(controller.createChild).toHaveBeenCalledWith({ name: "小红" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.querySelector(".tt-toast")?.textContent).toBe("本机孩子已创建");
+  });
+
+  it("opens the weekly list; deleting covers it and it returns, editing replaces it", () => {
+    const entry = editTarget({ id: "w-1", scope: "regular-week", title: "英语" });
+    mountShell(ready({ weeklyEntries: [entry] }));
+    openSettings();
+    expect(within(dialog("设置")).getByText("3月6日 · 常规周安排 1 项")).toBeTruthy();
+    fireEvent.click(within(dialog("设置")).getByRole("button", { name: /^常规周课表/ }));
+    fireEvent.click(within(dialog("常规周课表")).getByRole("button", { name: "删除" }));
+    fireEvent.click(within(dialog("删除课表安排")).getAllByRole("button", { name: /取消|关闭/ })[0]);
+    fireEvent.click(within(dialog("常规周课表")).getByRole("button", { name: "编辑" }));
+    expect(dialog("编辑安排")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "常规周课表" })).toBeNull();
+  });
+
+  it("opens settings from the choose-a-child card, which is disabled while writes are", () => {
+    const controller = mountShell(ready({ selectedChildId: null }));
+    fireEvent.click(screen.getByRole("button", { name: "打开设置选择课表" }));
+    expect(dialog("设置")).toBeTruthy();
+    cleanup();
+    controller.snapshot = ready({ selectedChildId: null, saveState: "unknown" });
+    render(<AppShell controller={controller} today={() => "2025-03-06"} />);
+    expect((screen.getByRole("button", { name: "打开设置选择课表" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it("offers the restore from backup on the first-run screen", () => {
+    mountShell(ready({ children: [], selectedChildId: null }));
+    fireEvent.click(screen.getByRole("button", { name: "从备份恢复" }));
+    expect(dialog("备份与恢复")).toBeTruthy();
   });
 });
