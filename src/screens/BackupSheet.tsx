@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { saveTextFile, readFileBytes, type SaveFileResult } from "../platform";
 import { Sheet } from "./Sheet";
 import { Icon } from "./Icon";
+import "./BackupSheet.css";
 
 const backupSizeLimit = 5 * 1024 * 1024;
 
@@ -395,7 +396,7 @@ export function BackupSheet(props: BackupSheetProps) {
       <section className="tt-section" aria-labelledby="tt-backup-export">
         <h3 id="tt-backup-export">导出备份</h3>
         <p className="tt-muted">选择导出范围，再保存为本机文件</p>
-        <div role="radiogroup" aria-label="备份范围" className="tt-segmented">
+        <div role="radiogroup" aria-label="备份范围" className="tt-segmented tt-backup-scope">
           <label>
             <input
               type="radio"
