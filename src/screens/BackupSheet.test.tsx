@@ -181,6 +181,43 @@ describe("BackupSheet import", () => {
   });
 
   it.each([
+    {
+      name: "an unconfirmed import",
+      importAsNew: async (): Promise<unknown> => ({
+        status: "unknown",
+        code: "commit-unconfirmed",
+        message: "导入事务结果未确认。",
+      }),
+      onImportCommitted: async (): Promise<boolean> => true,
+      after: "本机课表已重新读取。请检查孩子列表和导入结果；此文件不会自动重试。",
+    },
+    {
+      name: "a committed import whose refresh did not settle",
+      importAsNew: async (): Promise<unknown> => ({ status: "committed", importedProfileIds: ["n1"] }),
+      onImportCommitted: async (): Promise<boolean> => false,
+      after: "已重新读取本机课表。已提交的导入不会再次执行。",
+    },
+  ])("keeps the re-read after $name in view but disabled while it runs", async (row) => {
+    let settle: (value: boolean) => void = () => {};
+    const onReconcile = vi.fn(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    renderSheet({
+      backup: makeBackup({ importAsNew: vi.fn(row.importAsNew) }),
+      onImportCommitted: vi.fn(row.onImportCommitted),
+      onReconcile,
+    });
+    await choose(fileOfSize("b.json", 10));
+    await click("确认导入 2 份新课表");
+    await click("重新读取课表核对");
+    expect(screen.getByText("正在重新读取本机课表。不会重新提交导入。")).toBeTruthy();
+    const reread = screen.getByRole("button", { name: "重新读取课表核对" }) as HTMLButtonElement;
+    expect(reread.disabled).toBe(true);
+    fireEvent.click(reread);
+    await act(async () => settle(true));
+    expect(onReconcile).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(row.after)).toBeTruthy();
+  });
+
+  it.each([
     [
       "conflict",
       "预览后本机课表已经更新；请重新读取并预览备份。 请重新读取后再决定是否导入。文件和预览已保留。",

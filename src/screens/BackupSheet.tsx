@@ -370,7 +370,13 @@ export function BackupSheet(props: BackupSheetProps) {
   const exportDisabled = scopeDisabled || (scope === "current" && !selectedChildId);
   const fileButtonDisabled = !hasBackup || disabled || running || locked;
   const selectionDisabled = running || locked || disabled;
-  const showReconcile = phase === "unknown" || phase === "needs-refresh" || phase === "committed-refresh";
+  // A running re-read keeps its button in view, disabled, so the parent sees it is under way.
+  const showReconcile =
+    phase === "unknown" ||
+    phase === "needs-refresh" ||
+    phase === "committed-refresh" ||
+    phase === "reconciling-unknown" ||
+    phase === "refreshing-committed";
   const importLabel =
     phase === "busy"
       ? "正在导入…"

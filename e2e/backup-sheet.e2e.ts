@@ -1,0 +1,174 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startHarness, type Harness } from "./harness";
+
+// Thursday 2025-03-06.
+const NOW = "2025-03-06T09:00:00";
+const DB_NAME = "kestrova-timetable-apk-v1";
+const SHOTS = process.env.TIMETABLE_SHOTS_DIR ?? "/tmp/shots";
+const DOWNLOADS = "/tmp/backup-sheet-e2e";
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(DOWNLOADS, { recursive: true });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openApp(): Promise<Page> {
+  const page = await harness.newPage();
+  await page.clock.setFixedTime(new Date(NOW));
+  // The Android web view has no save picker, so the file goes out as a download, as it does there.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await page.goto(harness.url);
+  return page;
+}
+
+/** Every stored row of the timetable, read straight from the database. */
+async function storedRows(page: Page): Promise<Record<string, unknown[]>> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const stores = Array.from(db.objectStoreNames);
+    const rows: Record<string, unknown[]> = {};
+    for (const store of stores) {
+      rows[store] = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    }
+    db.close();
+    return rows;
+  }, DB_NAME);
+}
+
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
+const toast = (page: Page, text: string) => page.locator(".tt-toast").filter({ hasText: text }).waitFor();
+const fileInput = (sheet: Locator) => sheet.getByTestId("timetable-backup-file-input");
+
+async function openBackup(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: /^打开设置/ }).click();
+  await dialog(page, "设置")
+    .getByRole("button", { name: /^备份与恢复/ })
+    .click();
+  const sheet = dialog(page, "备份与恢复");
+  await sheet.getByText("课表资料留在本机").waitFor();
+  return sheet;
+}
+
+/** Bytes from a fixed seed, so the file is the same on every run and far from valid UTF-8. */
+function noise(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = 0x2545f491;
+  for (let index = 0; index < length; index += 1) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[index] = state >>> 24;
+  }
+  bytes[0] = 0xff;
+  return bytes;
+}
+
+describe("backup sheet in the browser", () => {
+  test("exports a child to a download, imports it back as a second child and refuses bad files", async () => {
+    const page = await openApp();
+    await page.getByLabel("孩子姓名").fill("小雨");
+    await page.getByRole("button", { name: "创建本机孩子" }).click();
+    await toast(page, "本机孩子已创建");
+
+    await page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).click();
+    const editor = dialog(page, "添加安排");
+    await editor.getByLabel("课程或安排名称").fill("钢琴");
+    await editor.getByLabel("开始时间").fill("16:00");
+    await editor.getByLabel("结束时间").fill("17:00");
+    await editor.getByRole("button", { name: "保存当天安排" }).click();
+    await toast(page, "当天安排已保存");
+
+    // Export: the download is started, which is all the page can know about it.
+    let sheet = await openBackup(page);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      sheet.getByRole("button", { name: "保存备份文件" }).click(),
+    ]);
+    const fileName = download.suggestedFilename();
+    expect(fileName).toMatch(/^timetable-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    await sheet.getByText(`浏览器已发起下载 ${fileName}；尚未确认文件已保存。`).waitFor();
+    const exportedPath = join(DOWNLOADS, fileName);
+    await download.saveAs(exportedPath);
+    const exported = readFileSync(exportedPath);
+
+    // Import the very file back through the file input.
+    await fileInput(sheet).setInputFiles(exportedPath);
+    const preview = sheet.getByRole("region", { name: "备份文件校验预览" });
+    await preview.getByText("格式与关联校验通过；将导入为新课表").waitFor();
+    await sheet.getByText(`${fileName}`, { exact: true }).waitFor();
+    expect(await preview.getByRole("checkbox", { name: /小雨/ }).isChecked()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "backup-sheet-preview.png") });
+    await preview.getByRole("button", { name: "确认导入 1 份新课表" }).click();
+    // A settled refresh closes the sheet; the original child stays selected.
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
+    await page.getByRole("button", { name: "打开设置选择课表" }).click();
+    const children = dialog(page, "设置").getByRole("group", { name: "切换本机课表" }).getByRole("button");
+    expect(await children.count()).toBe(2);
+    expect(await children.allTextContents()).toEqual(["小小雨本机课表", "小小雨本机课表"]);
+    await children.first().click();
+    await page.locator(".tt-list .tt-row .tt-row-title", { hasText: "钢琴" }).waitFor();
+    const before = await storedRows(page);
+    expect(before.profiles).toHaveLength(2);
+    expect(before.entries).toHaveLength(2);
+
+    // Bad files: each is refused with its reason, offers no import, and the device keeps what it had.
+    const document = JSON.parse(exported.toString("utf8")) as {
+      groups: { entries: { startTime: string }[] };
+    };
+    document.groups.entries[0].startTime = "25:00";
+    const bad = [
+      {
+        name: "huge.json",
+        buffer: Buffer.alloc(6 * 1024 * 1024, 0x20),
+        message: "文件超过5MiB上限。当前课表没有变化。",
+      },
+      { name: "noise.json", buffer: noise(4096), message: "备份文件不是有效的 UTF-8 文本" },
+      {
+        name: "edited.json",
+        buffer: Buffer.from(JSON.stringify(document), "utf8"),
+        message: "课表记录无效",
+      },
+    ];
+    sheet = await openBackup(page);
+    for (const file of bad) {
+      await fileInput(sheet).setInputFiles({
+        name: file.name,
+        mimeType: "application/json",
+        buffer: file.buffer,
+      });
+      const refusal = sheet.getByRole("alert").filter({ hasText: "文件未通过校验" });
+      await refusal.getByText(file.message, { exact: true }).waitFor();
+      await sheet.getByText(file.name, { exact: true }).waitFor();
+      expect(await sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
+      expect(await sheet.getByRole("button", { name: /^确认导入/ }).count()).toBe(0);
+    }
+    await page.screenshot({ path: join(SHOTS, "backup-sheet-rejected.png") });
+    expect(await storedRows(page)).toEqual(before);
+
+    await sheet.getByRole("button", { name: "关闭" }).first().click();
+    await page.reload();
+    await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
+    expect(await storedRows(page)).toEqual(before);
+    await page.context().close();
+  });
+});
