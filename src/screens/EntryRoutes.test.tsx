@@ -27,6 +27,15 @@ const snapshot = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapsh
   ...overrides,
 });
 
+const importPreview = {
+  document: { version: 1 },
+  byteLength: 300,
+  counts: { profiles: 1, entries: 0, dayExceptions: 0, offerings: 0, sessions: 0 },
+  profiles: [
+    { id: "kid-9", displayName: "小红", counts: { entries: 0, dayExceptions: 0, offerings: 0, sessions: 0 } },
+  ],
+};
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((res) => {
@@ -44,6 +53,11 @@ class FakeController {
   saveEntry = vi.fn(async (_target: EditTarget): Promise<WriteOutcome> => ({ status: "applied" }));
   removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  backup = {
+    createExport: vi.fn(async () => ({})),
+    previewImport: vi.fn(() => ({ status: "ready", preview: importPreview })),
+    importAsNew: vi.fn(async () => ({ status: "committed", revision: 9, importedProfileIds: ["kid-3"] })),
+  };
   getSnapshot = () => this.current;
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -153,6 +167,68 @@ describe("entry routes of the app shell", () => {
       for (const button of screen.getAllByRole("button", { name })) {
         expect((button as HTMLButtonElement).disabled).toBe(true);
       }
+    }
+  });
+
+  const openFromSettings = (row: RegExp) => {
+    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: "设置" })).getByRole("button", { name: row }));
+  };
+
+  it.each([
+    { choice: "学校休息", action: { type: "school-off" }, toast: "当天调整已保存" },
+    {
+      choice: "引用某个星期的学校安排",
+      action: { type: "use-weekday", sourceWeekday: 1 },
+      toast: "当天调整已保存",
+    },
+    { choice: "撤销单日调整", action: { type: "clear" }, toast: "已撤销当天调整" },
+  ])("applies $choice to the selected date, closes and toasts", async ({ choice, action, toast }) => {
+    const controller = mount();
+    openFromSettings(/^调整当天/);
+    fireEvent.click(within(dialog()).getByRole("radio", { name: choice }));
+    fireEvent.click(within(dialog()).getByRole("button", { name: "应用到当天" }));
+    await flush();
+    expect(controller.applyDayAction).toHaveBeenCalledWith("2025-03-06", action);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(toastText()).toBe(toast);
+  });
+
+  it.each([
+    { name: "a settled re-read closes the sheet", reread: "settled", open: false },
+    { name: "a re-read that leaves the write unconfirmed keeps it", reread: "unknown", open: true },
+    { name: "a re-read that left no child keeps it", reread: "no-child", open: true },
+    { name: "a failed re-read keeps it", reread: "rejected", open: true },
+  ] as const)("after a committed import, $name", async ({ reread, open }) => {
+    const controller = mount();
+    openFromSettings(/^备份与恢复/);
+    const file = new File(["{}"], "b.json", { type: "application/json" });
+    Object.defineProperty(file, "arrayBuffer", { value: async () => new TextEncoder().encode("{}").buffer });
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("timetable-backup-file-input"), { target: { files: [file] } });
+    });
+    controller.initialize.mockImplementation(async () => {
+      if (reread === "rejected") throw new Error("storage");
+      controller.current =
+        reread === "unknown"
+          ? snapshot({ saveState: "unknown" })
+          : reread === "no-child"
+            ? snapshot({ children: [], selectedChildId: "kid-1" })
+            : snapshot();
+      for (const listener of controller.listeners) listener();
+    });
+    fireEvent.click(within(dialog()).getByRole("button", { name: "确认导入 1 份新课表" }));
+    await flush();
+    expect(controller.backup.importAsNew).toHaveBeenCalledWith({
+      preview: importPreview,
+      profileIds: ["kid-9"],
+    });
+    if (open) {
+      expect(
+        within(dialog()).getByText("导入已提交，但课表列表尚未完成刷新。请重新读取核对；不会重复导入。"),
+      ).toBeTruthy();
+    } else {
+      expect(screen.queryByRole("dialog")).toBeNull();
     }
   });
 });
