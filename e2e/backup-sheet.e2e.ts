@@ -80,7 +80,7 @@ function noise(length: number): Buffer {
 }
 
 describe("backup sheet in the browser", () => {
-  test("exports a child to a download, imports it back as a second child and refuses bad files", async () => {
+  test("exports a child to a download, imports it back as a second child, refuses bad files and restores on a fresh device", async () => {
     const page = await openApp();
     await page.getByLabel("孩子姓名").fill("小雨");
     await page.getByRole("button", { name: "创建本机孩子" }).click();
@@ -170,5 +170,16 @@ describe("backup sheet in the browser", () => {
     await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
     expect(await storedRows(page)).toEqual(before);
     await page.context().close();
+
+    // On a fresh device the first-run form restores the file; its one child opens straight away.
+    const fresh = await openApp();
+    await fresh.getByRole("button", { name: "从备份恢复" }).click();
+    const restore = dialog(fresh, "备份与恢复");
+    await fileInput(restore).setInputFiles(exportedPath);
+    await restore.getByRole("button", { name: "确认导入 1 份新课表" }).click();
+    await restore.waitFor({ state: "detached" });
+    await fresh.getByLabel("当前课表：小雨，保存在本机").waitFor();
+    await fresh.locator(".tt-list .tt-row .tt-row-title", { hasText: "钢琴" }).waitFor();
+    await fresh.context().close();
   });
 });
