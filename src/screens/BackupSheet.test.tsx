@@ -170,6 +170,7 @@ describe("BackupSheet import", () => {
       true,
     );
     expect(screen.queryByRole("button", { name: "已核对，确认更换文件" })).toBeNull();
+    for (const box of screen.getAllByRole("checkbox")) expect((box as HTMLInputElement).disabled).toBe(true);
 
     await click("重新读取课表核对");
     expect(

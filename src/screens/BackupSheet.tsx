@@ -508,6 +508,8 @@ export function BackupSheet(props: BackupSheetProps) {
                   <input
                     type="checkbox"
                     checked={selectedIds.includes(profile.id)}
+                    // Also on each box: a box's own disabled state does not follow its fieldset.
+                    disabled={selectionDisabled}
                     onChange={(event) => toggleProfile(profile.id, event.currentTarget.checked)}
                   />
                   <span>
