@@ -64,13 +64,11 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; name?: string }, _request, reply) => {
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-      return reply
-        .code(413)
-        .send({
-          code: "INVALID_INPUT",
-          error: "request_too_large",
-          error_description: "The body is too large.",
-        });
+      return reply.code(413).send({
+        code: "INVALID_INPUT",
+        error: "request_too_large",
+        error_description: "The body is too large.",
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) report(`${error.name ?? "Error"} ${error.code ?? ""}`.trim());

@@ -4,10 +4,11 @@
  * digest in the same transaction as its effect; every reply is sealed to the call's key and context.
  */
 
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import {
   READ_OPERATIONS,
   WRITE_OPERATIONS,
+  canonicalJson,
   isCloudPayloadRejection,
   isCloudRevision,
   isCloudUuid,
@@ -17,13 +18,12 @@ import {
   passesStructureCheck,
   toCloudPayload,
   toOwnedCloudPayload,
-  writeRequestDigest,
 } from "../src/cloud/schedules";
-import type { CloudErrorCode, CloudPayload } from "../src/cloud/schedules";
+import type { CloudErrorCode, CloudPayload, SealRequest } from "../src/cloud/schedules";
 import { base64url, hashSecret } from "./crypto";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
-import { sealReply } from "./seal";
+import { replyBytes, sealParsed } from "./seal";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
 export const SCHEDULE_CONTEXT_PREFIX = "timetable.cloud.v1.";
@@ -57,6 +57,11 @@ const REQUEST_MEMBERS: Readonly<Record<ReadOp | WriteOp, readonly string[]>> = {
 };
 
 const DIGEST = /^[0-9a-f]{64}$/;
+
+/** SHA-256 hex of the canonical JSON of a whole write request, as the client computes it. */
+function digestOf(request: Json): string {
+  return createHash("sha256").update(canonicalJson(request), "utf8").digest("hex");
+}
 
 function hasExactly(value: Json, members: readonly string[]): boolean {
   const keys = Object.keys(value);
@@ -352,28 +357,38 @@ function planReplace(ctx: Context, request: Json): WriteEffect | CloudErrorCode 
   const scheduleId = (request.scheduleId as string).toLowerCase();
   const payload = toOwnedCloudPayload(request.payload, scheduleId);
   if (payload === null) return "INVALID_INPUT";
-  return async (tx) => {
-    const target = await guard(tx, ctx, request, ["owner", "editor"]);
-    if (!isTarget(target)) return settled(target);
-    const changed = await tx.run(
+  const expected = request.expectedRevision as number;
+  const store = (tx: Tx, memberOnly: boolean) =>
+    tx.run(
       `UPDATE schedules SET revision = ?, display_name = ?, grade = ?, payload = ?, updated_at = ?
-       WHERE id = ? AND revision = ?`,
+       WHERE id = ? AND revision = ?${
+         memberOnly ? " AND EXISTS (SELECT 1 FROM members WHERE schedule_id = ? AND user_id = ?)" : ""
+       }`,
       [
-        target.revision + 1,
+        expected + 1,
         payload.profile.displayName,
         payload.profile.grade ?? null,
         JSON.stringify(payload),
         ctx.now,
         scheduleId,
-        target.revision,
+        expected,
+        ...(memberOnly ? [scheduleId, ctx.principal.subject] : []),
       ],
     );
-    if (changed !== 1) throw new Error("Schedule revision moved inside a locked transaction");
-    return settled(
-      committed(request, [request.scheduleId as string], {
-        [request.scheduleId as string]: target.revision + 1,
-      }),
+  const done = () =>
+    settled(
+      committed(request, [request.scheduleId as string], { [request.scheduleId as string]: expected + 1 }),
     );
+  return async (tx) => {
+    // Owners and editors alike may replace, so on the usual path one guarded statement checks
+    // membership and revision and writes; only a refusal needs the full gate to say why.
+    if ((await store(tx, true)) === 1) return done();
+    const target = await guard(tx, ctx, request, ["owner", "editor"]);
+    if (!isTarget(target)) return settled(target);
+    // the revision reached the expected one after the first try; the gate holds the row lock now
+    if ((await store(tx, false)) !== 1)
+      throw new Error("Schedule revision moved inside a locked transaction");
+    return done();
   };
 }
 
@@ -530,7 +545,7 @@ async function write(ctx: Context, op: WriteOp, request: Json): Promise<Json> {
     return notSubmitted("INVALID_INPUT");
   }
   const key = request.requestId.toLowerCase();
-  const digest = await writeRequestDigest(request);
+  const digest = digestOf(request);
   const plan = planWrite(ctx, op, request);
   return ctx.storage.transaction(async (tx) => {
     const existing = await tx.get<{ digest: string; reply: string }>(
@@ -574,7 +589,7 @@ async function dispatch(ctx: Context, op: ReadOp | WriteOp, request: Json): Prom
 /** The envelope's fields once it has passed the checks that need no seal. */
 export interface FunctionEnvelope {
   readonly body: Json;
-  readonly sealRequest: unknown;
+  readonly sealRequest: SealRequest;
 }
 
 /**
@@ -612,16 +627,19 @@ export function readEnvelope(
       reply: plain(401, "INVALID_ACCESS_TOKEN", "The body's token differs from the bearer token."),
     };
   }
-  if (parseSealRequest(body.__responseSeal) === null) {
+  const sealRequest = parseSealRequest(body.__responseSeal);
+  if (sealRequest === null) {
     return { ok: false, reply: plain(400, "INVALID_ARGUMENT", "The response seal request is not valid.") };
   }
-  return { ok: true, envelope: { body, sealRequest: body.__responseSeal }, principal: caller.principal };
+  return { ok: true, envelope: { body, sealRequest }, principal: caller.principal };
 }
 
 /** Seals a reply value; a value that cannot be sealed is an internal failure, not a plain answer. */
-export async function sealed(sealRequest: unknown, context: string, value: unknown): Promise<GatewayReply> {
-  const result = await sealReply(sealRequest, context, value);
-  if (result.status !== "sealed") return plain(500, "INTERNAL", "The reply could not be sealed.");
+export function sealed(sealRequest: SealRequest, context: string, value: unknown): GatewayReply {
+  const bytes = replyBytes(value);
+  const result = bytes === null ? null : sealParsed(sealRequest, context, bytes);
+  if (result === null || result.status !== "sealed")
+    return plain(500, "INTERNAL", "The reply could not be sealed.");
   return { status: 200, body: result.reply };
 }
 

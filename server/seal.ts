@@ -4,6 +4,7 @@
  * the GCM additional data, so a reply opens only for the call and context it was made for.
  */
 
+import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
 import {
   SEALED_PLAINTEXT_LIMIT,
   SEAL_TAG,
@@ -11,16 +12,15 @@ import {
   isSealContext,
   parseSealRequest,
   sealBinding,
-  utf8Bytes,
 } from "../src/cloud/schedules";
-import type { SealedReply } from "../src/cloud/schedules";
+import type { SealRequest, SealedReply } from "../src/cloud/schedules";
 
 export type SealReplyResult =
   | { status: "sealed"; reply: SealedReply }
   | { status: "rejected"; code: "RESPONSE_SEAL_INVALID" | "RESPONSE_SEAL_FAILED" };
 
 export interface SealReplyOptions {
-  /** WebCrypto object; default `globalThis.crypto`. */
+  /** A WebCrypto object to seal with instead of node's own crypto (platforms without it, tests). */
   crypto?: Crypto;
 }
 
@@ -38,7 +38,57 @@ export async function sealBytes(
   if (request === null || !isSealContext(context) || plaintext.byteLength > SEALED_PLAINTEXT_LIMIT) {
     return { status: "rejected", code: "RESPONSE_SEAL_INVALID" };
   }
-  const cryptoObject = options.crypto ?? globalThis.crypto;
+  if (options.crypto !== undefined) return sealWithWebCrypto(request, context, plaintext, options.crypto);
+  return sealParsed(request, context, plaintext);
+}
+
+/**
+ * The same seal for a request that has already passed `parseSealRequest`, with node's crypto: no key
+ * import round trips through the thread pool, so a reply costs one RSA public operation and one GCM pass.
+ */
+export function sealParsed(request: SealRequest, context: string, plaintext: Uint8Array): SealReplyResult {
+  if (!isSealContext(context) || plaintext.byteLength > SEALED_PLAINTEXT_LIMIT) {
+    return { status: "rejected", code: "RESPONSE_SEAL_INVALID" };
+  }
+  // one draw for the key and the IV; the key part is wiped once it has been used
+  let random: Buffer | null = null;
+  try {
+    const binding = sealBinding(context, request.requestId);
+    const { n, e } = request.publicKey;
+    const publicKey = createPublicKey({ key: { kty: "RSA", n, e }, format: "jwk" });
+    random = randomBytes(44);
+    const contentKey = random.subarray(0, 32);
+    const iv = random.subarray(32);
+    const cipher = createCipheriv("aes-256-gcm", contentKey, iv, { authTagLength: 16 });
+    cipher.setAAD(binding);
+    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+    const wrappedKey = publicEncrypt(
+      { key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256", oaepLabel: binding },
+      contentKey,
+    );
+    return {
+      status: "sealed",
+      reply: {
+        sealed: SEAL_TAG,
+        requestId: request.requestId,
+        wrappedKey: wrappedKey.toString("base64url"),
+        iv: iv.toString("base64url"),
+        ciphertext: ciphertext.toString("base64url"),
+      },
+    };
+  } catch {
+    return { status: "rejected", code: "RESPONSE_SEAL_FAILED" };
+  } finally {
+    random?.fill(0);
+  }
+}
+
+async function sealWithWebCrypto(
+  request: SealRequest,
+  context: string,
+  plaintext: Uint8Array,
+  cryptoObject: Crypto,
+): Promise<SealReplyResult> {
   try {
     const subtle = cryptoObject.subtle;
     const binding = sealBinding(context, request.requestId);
@@ -77,6 +127,17 @@ export async function sealBytes(
   }
 }
 
+/** The compact JSON of a reply value in UTF-8, or null when the value has no JSON text. */
+export function replyBytes(value: unknown): Uint8Array | null {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  return typeof text === "string" ? Buffer.from(text, "utf8") : null;
+}
+
 /** Seals a JSON reply value (its compact JSON in UTF-8) to a call's seal request. */
 export async function sealReply(
   sealRequest: unknown,
@@ -84,12 +145,7 @@ export async function sealReply(
   value: unknown,
   options: SealReplyOptions = {},
 ): Promise<SealReplyResult> {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    text = undefined;
-  }
-  if (typeof text !== "string") return { status: "rejected", code: "RESPONSE_SEAL_INVALID" };
-  return sealBytes(sealRequest, context, utf8Bytes(text), options);
+  const bytes = replyBytes(value);
+  if (bytes === null) return { status: "rejected", code: "RESPONSE_SEAL_INVALID" };
+  return sealBytes(sealRequest, context, bytes, options);
 }

@@ -9,9 +9,30 @@ const MAX_ATTEMPTS = 8;
 // any fixed number shared by every gateway process of one database
 const MIGRATION_LOCK = 7_265_001;
 
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+interface Statement {
+  readonly text: string;
+  /** Set for plain data statements, which each connection then parses and plans only once. */
+  readonly name: string | undefined;
+}
+
+const statements = new Map<string, Statement>();
+
+/** The statement with "?" placeholders numbered "$n", made once per SQL text. */
+function statementFor(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    const data = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i.test(sql);
+    statement = { text, name: data ? `gw_${statements.size + 1}` : undefined };
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function query(client: pg.PoolClient, sql: string, params: readonly SqlValue[]) {
+  const { text, name } = statementFor(sql);
+  return client.query({ text, name, values: params as SqlValue[] });
 }
 
 const BIGINT_OID = 20;
@@ -31,13 +52,13 @@ export async function openPostgresStorage(connectionString: string, poolSize = 2
   const makeTx = (client: pg.PoolClient): Tx => ({
     lockRows: " FOR UPDATE",
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await client.query(numbered(sql), params as SqlValue[])).rows as T[];
+      return (await query(client, sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await client.query(numbered(sql), params as SqlValue[])).rows[0] as T | undefined;
+      return (await query(client, sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return (await client.query(numbered(sql), params as SqlValue[])).rowCount ?? 0;
+      return (await query(client, sql, params)).rowCount ?? 0;
     },
   });
 

@@ -10,37 +10,19 @@ export const SQLITE_FILE_NAME = "gateway.sqlite";
 
 export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+  const file = join(dataDir, SQLITE_FILE_NAME);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // every committed write reaches the disk before the reply that says so
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
 
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-  const tx: Tx = {
-    lockRows: "",
-    async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).all(...params) as T[];
-    },
-    async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).get(...params) as T | undefined;
-    },
-    async run(sql: string, params: readonly SqlValue[] = []) {
-      const statement = prepare(sql);
-      if (!statement.reader) return statement.run(...params).changes;
-      statement.all(...params);
-      return 0;
-    },
-  };
+  const tx = statementsOf(db);
+  // Reads outside a transaction go through a second, read-only connection: in WAL mode it sees the last
+  // committed state without waiting for the writer, so token look-ups do not queue behind writes.
+  let reader: Database.Database | null = null;
+  let readTx: Tx | null = null;
 
   // The work of a transaction may await, so transactions are chained: one connection, one at a time.
   let chain: Promise<unknown> = Promise.resolve();
@@ -66,16 +48,49 @@ export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage
     },
     async read<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
       if (closed) throw new Error("Gateway storage is closed");
-      // statements are synchronous; outside a transaction each one reads the last committed state
-      if (!db.inTransaction) return work(tx);
-      return storage.transaction(work);
+      if (readTx === null) {
+        reader = new Database(file, { readonly: true, fileMustExist: true });
+        reader.pragma("busy_timeout = 5000");
+        readTx = statementsOf(reader);
+      }
+      // each statement reads the last committed state; a write through this connection would fail
+      return work(readTx);
     },
     async close() {
       await chain;
       closed = true;
+      reader?.close();
       db.close();
     },
   };
   await storage.transaction((t) => migrate(t));
   return storage;
+}
+
+/** The statement helpers of one connection, each statement prepared once. */
+function statementsOf(db: Database.Database): Tx {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    lockRows: "",
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      return prepare(sql).all(...params) as T[];
+    },
+    async get<T>(sql: string, params: readonly SqlValue[] = []) {
+      return prepare(sql).get(...params) as T | undefined;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      const statement = prepare(sql);
+      if (!statement.reader) return statement.run(...params).changes;
+      statement.all(...params);
+      return 0;
+    },
+  };
 }
