@@ -80,16 +80,16 @@ export interface GuardedOutcome {
 
 export async function runGuardedTransaction(
   db: IDBDatabase,
-  spec: GuardedTransactionSpec,
+  job: GuardedTransactionSpec,
   deps: GuardedTransactionDeps,
 ): Promise<GuardedOutcome> {
-  const opened = openWriteTransaction(db, spec.stores);
-  if (opened.status === "failed") return { result: spec.results.unavailable, committed: false };
+  const opened = openWriteTransaction(db, job.stores);
+  if (opened.status === "failed") return { result: job.results.unavailable, committed: false };
   const tx = opened.value;
   let guard: TransactionGuard | null = null;
-  if (spec.guard) {
-    guard = { transaction: tx, ...spec.guard, invalidated: false };
-    deps.registerGuard(spec.guard.kind, guard);
+  if (job.guard) {
+    guard = { transaction: tx, ...job.guard, invalidated: false };
+    deps.registerGuard(job.guard.kind, guard);
   }
   const watch = watchTransaction(tx, deps.timer, deps.timeoutMs ?? COMMIT_TIMEOUT_MS);
   let recorded: CommandResult | null = null;
@@ -103,8 +103,8 @@ export async function runGuardedTransaction(
   };
 
   try {
-    const metaKeys = [REVISION_KEY, ...(spec.metaKeys ?? []).filter((key) => key !== REVISION_KEY)];
-    const readStores = spec.readStores ?? [];
+    const metaKeys = [REVISION_KEY, ...(job.metaKeys ?? []).filter((key) => key !== REVISION_KEY)];
+    const readStores = job.readStores ?? [];
     const meta = new Map<string, unknown>();
     const rows: Partial<Record<StoreName, unknown[]>> = {};
     let pending = metaKeys.length + readStores.length;
@@ -114,7 +114,7 @@ export async function runGuardedTransaction(
       if (pending > 0 || failedRead) return;
       let decision: GuardedDecision;
       try {
-        decision = spec.decide({ meta, rows }, guard);
+        decision = job.decide({ meta, rows }, guard);
       } catch {
         abortWith(null);
         return;
@@ -129,7 +129,7 @@ export async function runGuardedTransaction(
           wrote = true;
           committedResult = decision.result;
         } catch {
-          abortWith(spec.results.setupFailed ?? null);
+          abortWith(job.results.setupFailed ?? null);
         }
       }
     };
@@ -139,7 +139,7 @@ export async function runGuardedTransaction(
       // A read that fails because the transaction is already aborting (a newer snapshot, say) is
       // that abort, not a read failure; asking to abort again would throw and look unconfirmed.
       if (readErrorName(request) === "AbortError") return;
-      abortWith(spec.readFailed ? spec.readFailed(source) : null);
+      abortWith(job.readFailed ? job.readFailed(source) : null);
     };
     const metaStore = tx.objectStore("meta");
     for (const key of metaKeys) {
@@ -164,17 +164,17 @@ export async function runGuardedTransaction(
   }
 
   const end = await watch.ended;
-  if (guard) deps.removeGuard(spec.guard!.kind, guard);
+  if (guard) deps.removeGuard(job.guard!.kind, guard);
   switch (end) {
     case "timeout":
-      return { result: spec.results.unknown, committed: false };
+      return { result: job.results.unknown, committed: false };
     case "abort-failed":
-      return { result: spec.results.abortFailed ?? spec.results.unknown, committed: false };
+      return { result: job.results.abortFailed ?? job.results.unknown, committed: false };
     case "abort":
-      return { result: abortReason ?? spec.results.aborted, committed: false };
+      return { result: abortReason ?? job.results.aborted, committed: false };
     case "complete":
       if (recorded) return { result: recorded, committed: false };
-      if (!wrote || !committedResult) return { result: spec.results.noWrite, committed: false };
+      if (!wrote || !committedResult) return { result: job.results.noWrite, committed: false };
       return { result: committedResult, committed: true };
   }
 }

@@ -356,10 +356,10 @@ export function createTransferService(
   /** Runs a transfer transaction and the runtime's follow-up; the busy flag is the caller's. */
   async function settle(
     db: IDBDatabase,
-    spec: GuardedTransactionSpec,
+    job: GuardedTransactionSpec,
     reloadOn: ReadonlySet<CommandResult["status"]>,
   ): Promise<CommandResult> {
-    const outcome = await core.runGuarded(db, spec);
+    const outcome = await core.runGuarded(db, job);
     if (outcome.result.status === "unknown") core.markOutcomeUnknown();
     else if (reloadOn.has(outcome.result.status)) await core.reload();
     return outcome.result;

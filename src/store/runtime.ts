@@ -299,8 +299,8 @@ export class LocalRuntimeCore {
   }
 
   /** Runs one guarded read-write transaction with this runtime's timer and guard registry. */
-  runGuarded(db: IDBDatabase, spec: GuardedTransactionSpec): Promise<GuardedOutcome> {
-    return runGuardedTransaction(db, spec, {
+  runGuarded(db: IDBDatabase, job: GuardedTransactionSpec): Promise<GuardedOutcome> {
+    return runGuardedTransaction(db, job, {
       timer: this.timer,
       timeoutMs: this.commitTimeoutMs,
       registerGuard: (kind, guard) => {
