@@ -98,6 +98,22 @@ describe("CandidateList", () => {
     }
   });
 
+  it.each([
+    { given: "a map", states: new Map([["c-1", { status: "busy" } as const]]), action: "正在处理…" },
+    { given: "a plain record", states: { "c-1": { status: "busy" } as const }, action: "正在处理…" },
+    { given: "a record of other keys", states: { "c-2": { status: "busy" } as const }, action: "加入当天" },
+    // A key named like a member every object inherits must not pick that member up as a state.
+    {
+      given: "an empty record for a key named constructor",
+      states: {},
+      key: "constructor",
+      action: "加入当天",
+    },
+  ])("reads the operation states from $given", ({ states, key, action }) => {
+    renderList({ candidates: [candidate(key ? { key } : {})], operationStates: states });
+    expect(within(card()).getAllByRole("button")[0].textContent).toBe(action);
+  });
+
   it("disables adding and every action while writes are disabled", () => {
     const props = renderList({ disabled: true, candidates: [candidate({ state: "active" })] });
     expect((screen.getByRole("button", { name: "添加" }) as HTMLButtonElement).disabled).toBe(true);

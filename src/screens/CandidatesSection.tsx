@@ -7,7 +7,24 @@ import "./SettingsSheets.css";
 export type CandidateOperationState =
   { readonly status: "busy" } | { readonly status: "unknown"; readonly message: string };
 
-export type CandidateOperationStates = ReadonlyMap<string, CandidateOperationState>;
+/** The operation states by candidate key; the shell keeps a map, a plain record of keys reads the same. */
+export type CandidateOperationStates =
+  | ReadonlyMap<string, CandidateOperationState>
+  | Readonly<Record<string, CandidateOperationState | undefined>>;
+
+/** The state of one key; anything that is not a known state counts as none, so the card stays usable. */
+export function operationStateOf(
+  states: CandidateOperationStates,
+  key: string,
+): CandidateOperationState | undefined {
+  const state =
+    states instanceof Map
+      ? states.get(key)
+      : Object.prototype.hasOwnProperty.call(states, key)
+        ? (states as Readonly<Record<string, CandidateOperationState | undefined>>)[key]
+        : undefined;
+  return state?.status === "busy" || state?.status === "unknown" ? state : undefined;
+}
 
 export interface CandidateListProps {
   readonly candidates: readonly CandidateView[];
@@ -71,7 +88,7 @@ export function CandidateList({
       ) : (
         <ul className="tt-candidate-list">
           {candidates.map((candidate) => {
-            const operation = operationStates.get(candidate.key);
+            const operation = operationStateOf(operationStates, candidate.key);
             const active = candidate.state === "active";
             const actionName = active ? "撤销当天选择" : "加入当天";
             const actionLabel =
@@ -148,18 +165,16 @@ export interface CandidateOperationsOptions {
   readonly toast: (text: string, tone?: "success" | "warning" | "error") => void;
 }
 
+type StateMap = ReadonlyMap<string, CandidateOperationState>;
+
 export interface CandidateOperations {
-  readonly states: CandidateOperationStates;
+  readonly states: StateMap;
   readonly activate: (key: string) => void;
   readonly cancel: (key: string) => void;
   readonly reconcile: (key: string) => void;
 }
 
-const withState = (
-  states: CandidateOperationStates,
-  key: string,
-  state: CandidateOperationState | null,
-): CandidateOperationStates => {
+const withState = (states: StateMap, key: string, state: CandidateOperationState | null): StateMap => {
   const next = new Map(states);
   if (state) next.set(key, state);
   else next.delete(key);
@@ -171,7 +186,7 @@ const withState = (
  * re-read settles it, and nothing of an older context survives a change of child, mode or account.
  */
 export function useCandidateOperations(options: CandidateOperationsOptions): CandidateOperations {
-  const [states, setStates] = useState<CandidateOperationStates>(() => new Map());
+  const [states, setStates] = useState<StateMap>(() => new Map());
   const [statesKey, setStatesKey] = useState(options.contextKey);
   const inFlight = useRef(new Set<string>());
   const optionsRef = useRef(options);

@@ -142,6 +142,13 @@ describe("SettingsSheet", () => {
     if (phase !== "ready") expect(childButtons("切换云端课表").every((item) => item.disabled)).toBe(true);
   });
 
+  it("draws a cloud snapshot that carries no account and no list yet", () => {
+    const bare = { mode: "cloud", phase: "ready" } as unknown as ShellCloudSnapshot;
+    renderSettings({ cloudAvailable: true, cloudSnapshot: bare });
+    expect(screen.getByText("当前账号没有可访问的云端课表。")).toBeTruthy();
+    expect(button(/^云端同步与共享/).textContent).toContain("查看云端同步状态");
+  });
+
   it("without a cloud controller shows the cloud row as inert and unavailable", () => {
     renderSettings({ cloudAvailable: false });
     expect(screen.queryByTestId("timetable-cloud-entry")).toBeNull();

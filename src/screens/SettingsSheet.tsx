@@ -39,7 +39,8 @@ export function cloudStatusLine(snapshot: ShellCloudSnapshot | null | undefined)
   if (snapshot.phase === "offline") return "离线只读 · 可返回本机继续使用";
   if (snapshot.phase === "error") return "云端读取失败 · 不能视为空课表";
   if (snapshot.phase === "unknown") return "云端写入待核对";
-  const label = (snapshot.account as { readonly label?: unknown }).label;
+  // The label is present only while a session with one exists.
+  const label = (snapshot.account as { readonly label?: unknown } | undefined)?.label;
   if (typeof label === "string" && label !== "") return `账号 ${label} · 查看同步状态`;
   return "查看云端同步状态";
 }
@@ -240,6 +241,8 @@ function CloudChildren({
   readonly disabled: boolean;
   readonly onSelect?: (id: string) => void;
 }) {
+  // A snapshot without a list shows as an empty one instead of breaking the whole sheet.
+  const schedules: readonly CloudScheduleSummaryView[] = snapshot.schedules ?? [];
   return (
     <section className="tt-section" aria-labelledby="tt-settings-cloud-children">
       <div className="tt-settings-heading">
@@ -257,11 +260,11 @@ function CloudChildren({
           云端读取失败，无法确认课表列表。
         </p>
       ) : null}
-      {snapshot.phase === "ready" && snapshot.schedules.length === 0 ? (
+      {snapshot.phase === "ready" && schedules.length === 0 ? (
         <p className="tt-muted">当前账号没有可访问的云端课表。</p>
       ) : null}
       <div className="tt-settings-children" role="group" aria-label="切换云端课表">
-        {snapshot.schedules.map((schedule) => (
+        {schedules.map((schedule) => (
           <CloudScheduleButton
             key={schedule.id}
             schedule={schedule}
