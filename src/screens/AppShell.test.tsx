@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChildDraft, ControllerSnapshot, WriteOutcome } from "../app";
-import { AppShell, TOAST_DURATION_MS } from "./AppShell";
+import { AppShell, TOAST_DURATION_MS, preloadSheets } from "./AppShell";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudActionResult, type ShellCloudSnapshot } from "./cloud";
 import { row, week } from "./test-fixtures";
 
 const loading: ControllerSnapshot = {
@@ -51,17 +52,20 @@ class FakeController {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  publish(snapshot: ControllerSnapshot) {
+  /** Replaces the snapshot and tells the shell, from inside a step that already runs in `act`. */
+  set(snapshot: ControllerSnapshot) {
     this.snapshot = snapshot;
-    act(() => {
-      for (const listener of this.listeners) listener();
-    });
+    for (const listener of this.listeners) listener();
+  }
+  publish(snapshot: ControllerSnapshot) {
+    act(() => this.set(snapshot));
   }
 }
 
 const mount = (controller: FakeController) =>
   render(<AppShell controller={controller} today={() => "2025-03-06"} />);
 
+beforeAll(preloadSheets);
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -240,5 +244,170 @@ describe("AppShell home screen", () => {
     mount(new FakeController(ready({ days })));
     expect(screen.getByText("学校休息 · 自定义安排照常显示")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "今天是学校休息日" })).toBeTruthy();
+  });
+});
+
+describe("AppShell toast placement", () => {
+  it("keeps a toast off the error card that follows it", async () => {
+    const controller = new FakeController(ready({ children: [], selectedChildId: null }));
+    controller.createChild.mockImplementation(async () => {
+      controller.set(ready());
+      return { status: "applied" };
+    });
+    mount(controller);
+    fireEvent.change(screen.getByLabelText("孩子姓名"), { target: { value: "小雨" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "创建本机孩子" }));
+    });
+    expect(document.querySelector(".tt-toast")?.textContent).toBe("本机孩子已创建");
+    controller.publish({ ...ready(), status: "error", errorMessage: "数据库打不开" });
+    expect(screen.getByRole("heading", { name: "课表暂时打不开" })).toBeTruthy();
+    expect(document.querySelector(".tt-toast")).toBeNull();
+  });
+});
+
+class FakeCloud {
+  snapshot: ShellCloudSnapshot;
+  listeners = new Set<() => void>();
+  reconcilePending = vi.fn<(fence: boolean) => Promise<ShellCloudActionResult>>();
+  constructor(snapshot: ShellCloudSnapshot) {
+    this.snapshot = snapshot;
+  }
+  getSnapshot = () => this.snapshot;
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(snapshot: ShellCloudSnapshot) {
+    this.snapshot = snapshot;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const cloudReady: ShellCloudSnapshot = {
+  ...LOCAL_CLOUD_SNAPSHOT,
+  mode: "cloud",
+  account: { phase: "signed-in", generation: 3, persistence: "session-only" },
+  phase: "ready",
+  schedules: [
+    { id: "sched-1", displayName: "小雨", revision: 4, role: "owner", updatedAt: "2025-03-01T00:00:00.000Z" },
+  ],
+  activeScheduleId: "sched-1",
+  activeRole: "owner",
+};
+
+const FENCE_QUESTION =
+  "仍未找到回执。是否取消这次尚未确认的保存并核对结果？已保存成功的内容不会删除，当前草稿仍会保留。";
+
+describe("AppShell re-read of an unconfirmed cloud save", () => {
+  it.each([
+    {
+      name: "a found receipt closes the editor and confirms",
+      answers: ["done"],
+      consent: null,
+      calls: [[false]],
+      editorOpen: false,
+      toast: "云端保存回执已确认，课表状态已核对。",
+    },
+    {
+      name: "no receipt and a refused fence leaves everything blocked",
+      answers: ["unknown"],
+      consent: false,
+      calls: [[false]],
+      editorOpen: true,
+      toast: null,
+    },
+    {
+      name: "no receipt and a consented fence keeps the draft and warns about duplicates",
+      answers: ["unknown", "done"],
+      consent: true,
+      calls: [[false], [true]],
+      editorOpen: true,
+      toast: "云端写入结果已安全核对。请先查看当前课表再决定是否保存，避免重复保存已存在的安排。",
+    },
+  ])("$name", async ({ answers, consent, calls, editorOpen, toast }) => {
+    const controller = new FakeController(ready());
+    const cloud = new FakeCloud(cloudReady);
+    const confirm = vi.fn(() => consent === true);
+    controller.saveEntry.mockImplementation(async () => {
+      controller.set(ready({ saveState: "unknown" }));
+      cloud.set({ ...cloudReady, phase: "unknown", pendingOp: "replace" });
+      return { status: "unknown", message: "云端写入结果尚未确认。" };
+    });
+    const pending = [...answers];
+    cloud.reconcilePending.mockImplementation(async () => {
+      const status = pending.shift() ?? "unknown";
+      if (status === "done") {
+        controller.set(ready());
+        cloud.set(cloudReady);
+      }
+      return { status };
+    });
+    render(
+      <AppShell
+        controller={controller}
+        cloudController={cloud}
+        confirm={confirm}
+        today={() => "2025-03-06"}
+      />,
+    );
+    fireEvent.click(
+      within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    );
+    const editor = screen.getByRole("dialog", { name: "添加安排" });
+    fireEvent.change(within(editor).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
+    await act(async () => {
+      fireEvent.click(within(editor).getByRole("button", { name: "保存当天安排" }));
+    });
+    await act(async () => {
+      fireEvent.click(within(editor).getByRole("button", { name: "重新读取核对" }));
+    });
+    expect(cloud.reconcilePending.mock.calls).toEqual(calls);
+    expect(confirm.mock.calls).toEqual(consent === null ? [] : [[FENCE_QUESTION]]);
+    expect(document.querySelector(".tt-toast")?.textContent ?? null).toBe(toast);
+    const open = screen.queryByRole("dialog", { name: "添加安排" });
+    expect(open !== null).toBe(editorOpen);
+    if (open) expect((within(open).getByLabelText("课程或安排名称") as HTMLInputElement).value).toBe("美术");
+  });
+});
+
+describe("AppShell sheets fetched on first use", () => {
+  // A fresh copy of the shell for each case, whose sheets have not been fetched yet.
+  const freshShell = async () => (await import("./AppShell")).AppShell;
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.resetModules();
+  });
+  afterEach(() => {
+    vi.doUnmock("./SettingsSheet");
+    vi.restoreAllMocks();
+  });
+
+  it("stands a placeholder in until the editor's code arrives", async () => {
+    const Shell = await freshShell();
+    render(<Shell controller={new FakeController(ready())} today={() => "2025-03-06"} />);
+    fireEvent.click(
+      within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    );
+    expect(document.querySelector(".tt-sheet-backdrop[aria-busy='true']")).not.toBeNull();
+    expect(await screen.findByRole("dialog", { name: "添加安排" })).toBeTruthy();
+    expect(document.querySelector("[aria-busy='true']")).toBeNull();
+  });
+
+  it("closes a sheet whose code cannot be fetched, says so, and fetches again on the next opening", async () => {
+    vi.doMock("./SettingsSheet", () => {
+      throw new Error("offline");
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const Shell = await freshShell();
+    render(<Shell controller={new FakeController(ready())} today={() => "2025-03-06"} />);
+    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
+    expect((await screen.findByText("页面暂时无法打开，请稍后重试。")).closest(".tt-toast")).not.toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
+    vi.doUnmock("./SettingsSheet");
+    fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
+    expect(await screen.findByRole("dialog", { name: "设置" })).toBeTruthy();
   });
 });

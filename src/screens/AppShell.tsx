@@ -1,4 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  Component,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
 import type {
@@ -10,21 +21,13 @@ import type {
   WriteOutcome,
 } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
-import { BackupSheet } from "./BackupSheet";
-import { CandidateForm } from "./CandidateSheet";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
-import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
-import { DayAdjustSheet } from "./DayActionsSheet";
-import { DeleteEntrySheet } from "./DeleteEntrySheet";
-import { EntryEditor } from "./EntryEditorSheet";
 import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
-import { SettingsSheet } from "./SettingsSheet";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
-import { WeeklyScheduleSheet } from "./WeeklyManagementSheet";
 import "./theme.css";
 
 export type SheetKey =
@@ -92,6 +95,113 @@ interface Banner {
   readonly polite?: boolean;
   readonly alert?: boolean;
   readonly action?: { readonly label: string; readonly disabled?: boolean };
+}
+
+const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
+
+interface DeferredSheet<P extends object> {
+  readonly View: (props: P) => ReactNode;
+  readonly preload: () => Promise<unknown>;
+}
+
+/**
+ * A sheet whose code is fetched on first use, or earlier by `preloadSheets`. Once fetched, it renders at
+ * once without passing through the loading placeholder.
+ */
+function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>): DeferredSheet<P> {
+  let loaded: ComponentType<P> | null = null;
+  let request: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> => {
+    request ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch may succeed later (a lost connection): the next opening asks again.
+        request = null;
+        waiting = waitingView();
+        throw error;
+      },
+    );
+    return request;
+  };
+  const waitingView = () => lazy(async () => ({ default: await preload() }));
+  let waiting = waitingView();
+  function View(props: P) {
+    // Chosen once per opening, so the arrival of the code never swaps the sheet's type and drops its draft.
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? waiting);
+    return <Shown {...props} />;
+  }
+  return { View, preload };
+}
+
+const sheets = {
+  deletion: deferredSheet(() => import("./DeleteEntrySheet").then((module) => module.DeleteEntrySheet)),
+  child: deferredSheet(() => import("./ChildSheet").then((module) => module.AddChildSheet)),
+  editor: deferredSheet(() => import("./EntryEditorSheet").then((module) => module.EntryEditor)),
+  weekly: deferredSheet(() => import("./WeeklyManagementSheet").then((module) => module.WeeklyScheduleSheet)),
+  dayActions: deferredSheet(() => import("./DayActionsSheet").then((module) => module.DayAdjustSheet)),
+  candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
+  settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
+  backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+};
+
+const DeleteEntrySheet = sheets.deletion.View;
+const AddChildSheet = sheets.child.View;
+const EntryEditor = sheets.editor.View;
+const WeeklyScheduleSheet = sheets.weekly.View;
+const DayAdjustSheet = sheets.dayActions.View;
+const CandidateForm = sheets.candidate.View;
+const SettingsSheet = sheets.settings.View;
+const BackupSheet = sheets.backup.View;
+
+/** Fetches the code of every sheet; resolves when each has arrived or failed. */
+export function preloadSheets(): Promise<unknown> {
+  return Promise.allSettled(Object.values(sheets).map((sheet) => sheet.preload()));
+}
+
+// Waits for a quiet moment after the first screen is up, so fetching sheets never delays its paint.
+function whenIdle(run: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(run, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(run, 200);
+  return () => window.clearTimeout(id);
+}
+
+// Stands where the sheet will be while its code arrives: the backdrop and an empty panel, nothing to press.
+function SheetPending() {
+  return (
+    <div className="tt-sheet-backdrop" aria-busy="true">
+      <section
+        className="tt-sheet"
+        style={{ minHeight: "min(40vh, 320px)", alignItems: "center", justifyContent: "center" }}
+      >
+        <span className="tt-spinner" aria-hidden="true" />
+      </section>
+    </div>
+  );
+}
+
+interface SheetBoundaryProps {
+  readonly onFailed: () => void;
+  readonly children: ReactNode;
+}
+
+// A sheet whose code cannot be fetched, or that fails to draw, closes alone; the page behind it stays.
+class SheetBoundary extends Component<SheetBoundaryProps, { readonly failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch() {
+    this.props.onFailed();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 export function contextKeyOf(
@@ -191,6 +301,11 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     controller.initialize().catch(() => setLoadFailure(LOAD_FAILED));
   };
 
+  const openSheetRef = useRef(openSheet);
+  useLayoutEffect(() => {
+    openSheetRef.current = openSheet;
+  }, [openSheet]);
+
   const reconcileRunning = useRef(false);
   const reconcile = useCallback(async (): Promise<boolean> => {
     if (reconcileRunning.current) return false;
@@ -229,14 +344,11 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
           liveContextKey() === key;
         if (!settled) return false;
         if (pendingOp === "replace") {
-          if (!fenced) {
-            setOpenSheet((open) => {
-              if (open === "date-entry" || open === "regular-entry") {
-                setEditorDraft(null);
-                return null;
-              }
-              return open;
-            });
+          const open = openSheetRef.current;
+          // A found receipt means the editor's save landed: its draft is no longer needed.
+          if (!fenced && (open === "date-entry" || open === "regular-entry")) {
+            setEditorDraft(null);
+            setOpenSheet(null);
           }
           showToast(
             fenced
@@ -335,6 +447,14 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     toast: (text, tone) => showToast(text, tone),
   });
 
+  // Past the loading and error cards. Sheet code is then fetched in the background, so that a first
+  // opening rarely waits for it.
+  const pageShown = snapshot.status !== "loading" && snapshot.status !== "error" && loadFailure === "";
+  useEffect(() => {
+    if (!pageShown) return;
+    return whenIdle(() => void preloadSheets());
+  }, [pageShown]);
+
   // After a committed import: re-read, and close the sheet only when everything settled in this context.
   const refreshAfterImport = useCallback(async (): Promise<boolean> => {
     try {
@@ -375,7 +495,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
   const selectDate = (date: string) => controller.selectDate(date);
-  const visibleToast = toast && toast.contextKey === contextKey ? toast : null;
+  // The loading and error cards stand alone; the toast belongs to the pages a parent works on.
+  const visibleToast = pageShown && toast && toast.contextKey === contextKey ? toast : null;
 
   let content;
   if (snapshot.status === "loading" && !cloudOverStateCard) {
@@ -601,11 +722,21 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     );
   }
 
+  const sheetFailed = () => {
+    if (deletionTarget) setDeletionTarget(null);
+    else setOpenSheet(null);
+    showToast(SHEET_LOAD_FAILED, "error");
+  };
+
   return (
     <>
       <div className="tt-app" data-storage-mode={cloud.mode}>
         {content}
-        {routedSheet}
+        {routedSheet ? (
+          <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
+            <Suspense fallback={<SheetPending />}>{routedSheet}</Suspense>
+          </SheetBoundary>
+        ) : null}
         {visibleToast ? (
           <div
             key={visibleToast.serial}

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ControllerSnapshot, EditTarget, WriteOutcome } from "../app";
-import { AppShell, type AppShellProps } from "./AppShell";
+import { AppShell, preloadSheets, type AppShellProps } from "./AppShell";
 import { editTarget, row, week } from "./test-fixtures";
 
 // The candidates section has an "添加" of its own; the entry editor opens from the bottom bar's.
 const bottomBarAdd = () =>
   within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" });
 
+// These routes are about what the sheets do; their loading on first use is tested with the shell.
+beforeAll(preloadSheets);
 afterEach(cleanup);
 
 const snapshot = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot => ({

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppShell } from "./AppShell";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AppShell, preloadSheets } from "./AppShell";
 import { FakeController, ready } from "./fake-controller";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "./cloud";
 import { SettingsSheet, cloudStatusLine, type SettingsSheetProps } from "./SettingsSheet";
@@ -259,6 +259,8 @@ describe("WeeklyScheduleSheet", () => {
 });
 
 describe("settings routes of the app shell", () => {
+  // The shell fetches sheet code on first use; these routes start with it fetched.
+  beforeAll(preloadSheets);
   const mountShell = (snapshot = ready()) => {
     const controller = new FakeController(snapshot);
     render(<AppShell controller={controller} today={() => "2025-03-06"} />);
