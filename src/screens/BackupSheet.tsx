@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { useRef, useState, type ChangeEvent } from "react";
 import { saveTextFile, readFileBytes, type SaveFileResult } from "../platform";
 import { Sheet } from "./Sheet";
 import { Icon } from "./Icon";
+import { useMountedRef } from "./useGuardedWrite";
 import "./BackupSheet.css";
 
 const backupSizeLimit = 5 * 1024 * 1024;
@@ -156,15 +157,8 @@ export function BackupSheet(props: BackupSheetProps) {
   const exportRunning = useRef(false);
   const importRunning = useRef(false);
   const choiceCounter = useRef(0);
-  const open = useRef(true);
+  const open = useMountedRef();
   const fileInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const hasBackup = Boolean(backup);
   const locked = lockedPhases.has(phase);

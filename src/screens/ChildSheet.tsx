@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useState, type RefObject } from "react";
 import type { ChildDraft, WriteOutcome } from "../app";
-import { SheetMessage } from "./EntryEditorSheet";
+import { ReconcileButton, TextField, WriteFeedback } from "./fields";
 import { Sheet } from "./Sheet";
+import { useGuardedWrite, type GuardedWriteTexts } from "./useGuardedWrite";
 import "./SettingsSheets.css";
 
 export interface AddChildSheetProps {
@@ -11,9 +12,12 @@ export interface AddChildSheetProps {
   readonly writesDisabled: boolean;
 }
 
-const RECONCILED = "已重新读取本机资料。草稿已保留，请检查后再手动保存。";
-const STILL_UNCONFIRMED = "写入结果仍待核对，请稍后重新读取。";
-const RECONCILE_FAILED = "重新读取失败。草稿已保留，请稍后再试。";
+// Each child form says in its own words what a rejected save leaves behind.
+const REREAD_TEXTS: Omit<GuardedWriteTexts, "rejected"> = {
+  reconciled: "已重新读取本机资料。草稿已保留，请检查后再手动保存。",
+  stillUnconfirmed: "写入结果仍待核对，请稍后重新读取。",
+  reconcileFailed: "重新读取失败。草稿已保留，请稍后再试。",
+};
 
 /** The draft a child form submits: trimmed, with the grade only when something is left of it. */
 export function childDraftOf(name: string, grade: string): ChildDraft {
@@ -48,69 +52,14 @@ export function useChildForm(options: {
   const { onCreate, onReconcile, writesDisabled, rejectedMessage, onApplied } = options;
   const [name, setName] = useState("");
   const [grade, setGrade] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [unconfirmed, setUnconfirmed] = useState(false);
-  const [message, setMessage] = useState("");
-  // A second press before React re-renders must not create the same child twice.
-  const busyRef = useRef(false);
-  const unconfirmedRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const markUnconfirmed = (value: boolean) => {
-    unconfirmedRef.current = value;
-    setUnconfirmed(value);
-  };
-
-  const finish = () => {
-    busyRef.current = false;
-    if (mounted.current) setBusy(false);
-  };
+  const write = useGuardedWrite({ ...REREAD_TEXTS, rejected: rejectedMessage }, onReconcile);
+  const { busy, unconfirmed, message } = write;
 
   const submitDisabled = name.trim() === "" || busy || unconfirmed || writesDisabled;
 
   const submit = async () => {
-    if (submitDisabled || busyRef.current || unconfirmedRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage("");
-    try {
-      const outcome = await onCreate(childDraftOf(name, grade));
-      if (!mounted.current) return;
-      if (outcome.status === "applied") {
-        finish();
-        onApplied?.();
-        return;
-      }
-      setMessage(outcome.message ?? "");
-      if (outcome.status === "unknown") markUnconfirmed(true);
-    } catch {
-      if (!mounted.current) return;
-      markUnconfirmed(true);
-      setMessage(rejectedMessage);
-    }
-    finish();
-  };
-
-  const reconcile = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const settled = await onReconcile();
-      if (!mounted.current) return;
-      markUnconfirmed(!settled);
-      setMessage(settled ? RECONCILED : STILL_UNCONFIRMED);
-    } catch {
-      if (mounted.current) setMessage(RECONCILE_FAILED);
-    }
-    finish();
+    if (submitDisabled) return;
+    await write.submit(() => onCreate(childDraftOf(name, grade)), onApplied);
   };
 
   return {
@@ -123,7 +72,7 @@ export function useChildForm(options: {
     message,
     submitDisabled,
     submit,
-    reconcile,
+    reconcile: write.reconcile,
   };
 }
 
@@ -136,41 +85,30 @@ export function ChildFields({
 }) {
   return (
     <>
-      <label className="tt-field">
-        <span className="tt-field-label">孩子姓名</span>
-        <input
-          ref={nameRef}
-          className="tt-input"
-          value={form.name}
-          maxLength={40}
-          required
-          autoComplete="off"
-          placeholder="例如：小雨"
-          onChange={(event) => form.setName(event.target.value)}
-        />
-      </label>
-      <label className="tt-field">
-        <span className="tt-field-label">年级（可选）</span>
-        <input
-          className="tt-input"
-          value={form.grade}
-          maxLength={30}
-          autoComplete="off"
-          placeholder="例如：四年级"
-          onChange={(event) => form.setGrade(event.target.value)}
-        />
-      </label>
+      <TextField
+        inputRef={nameRef}
+        inputClassName="tt-input"
+        label="孩子姓名"
+        value={form.name}
+        maxLength={40}
+        required
+        placeholder="例如：小雨"
+        onChange={form.setName}
+      />
+      <TextField
+        inputClassName="tt-input"
+        label="年级（可选）"
+        value={form.grade}
+        maxLength={30}
+        placeholder="例如：四年级"
+        onChange={form.setGrade}
+      />
     </>
   );
 }
 
-export function ReconcileButton({ busy, onClick }: { readonly busy: boolean; readonly onClick: () => void }) {
-  return (
-    <button type="button" className="tt-button tt-secondary" disabled={busy} onClick={onClick}>
-      {busy ? "正在读取…" : "重新读取核对"}
-    </button>
-  );
-}
+// Still offered here for modules that import it with the child forms.
+export { ReconcileButton };
 
 export function AddChildSheet({ onClose, onSave, onReconcile, writesDisabled }: AddChildSheetProps) {
   const form = useChildForm({
@@ -207,13 +145,12 @@ export function AddChildSheet({ onClose, onSave, onReconcile, writesDisabled }: 
       >
         <ChildFields form={form} />
         <p className="tt-muted">课表保存在这台设备的新应用资料中，不会读取原家庭应用的资料。</p>
-        {writesDisabled ? (
-          <p className="tt-status tt-tone-info">上次写入仍待核对或课表正在读取；创建操作暂不可用。</p>
-        ) : null}
-        <SheetMessage text={form.message} tone={form.unconfirmed ? "warning" : "danger"} />
-        {form.unconfirmed || writesDisabled ? (
-          <ReconcileButton busy={form.busy} onClick={() => void form.reconcile()} />
-        ) : null}
+        <WriteFeedback
+          writesDisabled={writesDisabled}
+          blockedText="上次写入仍待核对或课表正在读取；创建操作暂不可用。"
+          state={form}
+          onReconcile={() => void form.reconcile()}
+        />
       </form>
     </Sheet>
   );

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { formatDateLabel, weekdayLabels, type DayView, type Weekday } from "../schedule";
 import type { DayAction, WriteOutcome } from "../app";
-import { SheetMessage, WeekdayPicker } from "./EntryEditorSheet";
+import { FieldGroup, WeekdayPicker, WriteFeedback } from "./fields";
 import { Sheet } from "./Sheet";
+import { useGuardedWrite, type GuardedWriteTexts } from "./useGuardedWrite";
 import "./EditingSheets.css";
 
 export type DayChoice = "school-off" | "cancel-courses" | "use-weekday" | "clear";
@@ -30,10 +31,12 @@ export const DAY_CHOICES: readonly {
   { value: "clear", title: "撤销单日调整", detail: "移除本日决定，恢复常规课表和校历。" },
 ];
 
-const APPLY_REJECTED = "提交结果尚未确认。请重新读取这一天后核对，不要重复提交。";
-const RECONCILED = "已重新读取本机课表。当前选择已保留，请检查后再手动应用。";
-const STILL_UNCONFIRMED = "写入结果仍待核对，请稍后重新读取。";
-const RECONCILE_FAILED = "重新读取失败。当前选择已保留，请稍后再试。";
+const WRITE_TEXTS: GuardedWriteTexts = {
+  rejected: "提交结果尚未确认。请重新读取这一天后核对，不要重复提交。",
+  reconciled: "已重新读取本机课表。当前选择已保留，请检查后再手动应用。",
+  stillUnconfirmed: "写入结果仍待核对，请稍后重新读取。",
+  reconcileFailed: "重新读取失败。当前选择已保留，请稍后再试。",
+};
 const WRITES_BLOCKED = "上次写入仍待核对或课表正在读取；当天调整暂不可用。";
 
 export function dayActionFor(choice: DayChoice, sourceWeekday: Weekday): DayAction {
@@ -52,63 +55,14 @@ export function weekdayReferencePreview(day: DayView, weekday: Weekday): string 
 export function DayAdjustSheet({ day, onClose, onApply, onReconcile, writesDisabled }: DayAdjustSheetProps) {
   const [choice, setChoice] = useState<DayChoice | null>(null);
   const [sourceWeekday, setSourceWeekday] = useState<Weekday>(1);
-  const [busy, setBusy] = useState(false);
-  const [unconfirmed, setUnconfirmed] = useState(false);
-  const [message, setMessage] = useState("");
-  // A second press before React re-renders must not submit the same adjustment twice.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const write = useGuardedWrite(WRITE_TEXTS, onReconcile);
+  const { busy, unconfirmed } = write;
 
   const applyAllowed = choice !== null && !busy && !unconfirmed && !writesDisabled;
 
-  const finish = () => {
-    busyRef.current = false;
-    if (mounted.current) setBusy(false);
-  };
-
   const apply = async () => {
-    if (!applyAllowed || choice === null || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage("");
-    try {
-      const outcome = await onApply(dayActionFor(choice, sourceWeekday));
-      if (!mounted.current) return;
-      if (outcome.status === "applied") {
-        finish();
-        onClose();
-        return;
-      }
-      setMessage(outcome.message ?? "");
-      if (outcome.status === "unknown") setUnconfirmed(true);
-    } catch {
-      if (!mounted.current) return;
-      setUnconfirmed(true);
-      setMessage(APPLY_REJECTED);
-    }
-    finish();
-  };
-
-  const reconcile = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const settled = await onReconcile();
-      if (!mounted.current) return;
-      setUnconfirmed(!settled);
-      setMessage(settled ? RECONCILED : STILL_UNCONFIRMED);
-    } catch {
-      if (mounted.current) setMessage(RECONCILE_FAILED);
-    }
-    finish();
+    if (!applyAllowed || choice === null) return;
+    await write.submit(() => onApply(dayActionFor(choice, sourceWeekday)), onClose);
   };
 
   const dateLabel = formatDateLabel(day.date);
@@ -160,10 +114,9 @@ export function DayAdjustSheet({ day, onClose, onApply, onReconcile, writesDisab
 
         {choice === "use-weekday" ? (
           <>
-            <div className="tt-field">
-              <span className="tt-field-label">引用星期</span>
+            <FieldGroup label="引用星期">
               <WeekdayPicker label="选择引用星期" value={sourceWeekday} onChange={setSourceWeekday} />
-            </div>
+            </FieldGroup>
             <p className="tt-day-preview">{weekdayReferencePreview(day, sourceWeekday)}</p>
           </>
         ) : null}
@@ -171,18 +124,12 @@ export function DayAdjustSheet({ day, onClose, onApply, onReconcile, writesDisab
           <p className="tt-day-preview">{`将撤销 ${dateLabel} 的学校休息、全日取消或星期引用决定。`}</p>
         ) : null}
 
-        {writesDisabled ? <p className="tt-status tt-tone-info">{WRITES_BLOCKED}</p> : null}
-        <SheetMessage text={message} tone={unconfirmed ? "warning" : "danger"} />
-        {unconfirmed || writesDisabled ? (
-          <button
-            type="button"
-            className="tt-button tt-secondary"
-            disabled={busy}
-            onClick={() => void reconcile()}
-          >
-            {busy ? "正在读取…" : "重新读取核对"}
-          </button>
-        ) : null}
+        <WriteFeedback
+          writesDisabled={writesDisabled}
+          blockedText={WRITES_BLOCKED}
+          state={write}
+          onReconcile={() => void write.reconcile()}
+        />
       </div>
     </Sheet>
   );

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { weekdayLabels, type Weekday } from "../schedule";
 import type { EditTarget, WriteOutcome } from "../app";
-import { SheetMessage } from "./EntryEditorSheet";
+import { SheetMessage } from "./fields";
 import { Sheet } from "./Sheet";
+import { useMountedRef } from "./useGuardedWrite";
 import "./EditingSheets.css";
 
 export type DeletePhase = "ready" | "busy" | "unknown" | "conflict" | "reconciled";
@@ -51,14 +52,7 @@ export function DeleteEntrySheet({
   const [reading, setReading] = useState(false);
   // The phase is also read by handlers that run before the next render, so a double press cannot slip through.
   const phaseRef = useRef<DeletePhase>("ready");
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const setPhase = (next: DeletePhase) => {
     phaseRef.current = next;

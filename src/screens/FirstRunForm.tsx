@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
 import type { ChildDraft, WriteOutcome } from "../app";
 import { BrandBlock } from "./BrandBlock";
-import { ChildFields, ReconcileButton, useChildForm } from "./ChildSheet";
-import { SheetMessage } from "./EntryEditorSheet";
+import { ChildFields, useChildForm } from "./ChildSheet";
+import { ReconcileButton, SheetMessage } from "./fields";
 import "./SettingsSheets.css";
 
 export interface FirstChildScreenProps {
