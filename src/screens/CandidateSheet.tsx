@@ -1,7 +1,15 @@
 import { useState } from "react";
 import { isValidDate, isValidTime, weekdayLabels, weekdayOf, type Weekday } from "../schedule";
 import type { CandidateDraft, WriteOutcome } from "../app";
-import { ChoiceButtons, FieldGroup, PairedFields, TextField, WeekdayPicker, WriteFeedback } from "./fields";
+import {
+  ChoiceButtons,
+  DetailFields,
+  FieldGroup,
+  PairedFields,
+  TextField,
+  WeekdayPicker,
+  WriteFeedback,
+} from "./fields";
 import { Sheet } from "./Sheet";
 import { useGuardedWrite, type GuardedWriteTexts } from "./useGuardedWrite";
 import "./EditingSheets.css";
@@ -107,10 +115,8 @@ export function CandidateForm({
 
   const update = <K extends keyof CandidateFields>(key: K, value: CandidateFields[K]) =>
     setFields((current) => ({ ...current, [key]: value }));
-  const setter =
-    (key: "name" | "validFrom" | "validTo" | "startTime" | "endTime" | "teacher" | "level" | "location") =>
-    (value: string) =>
-      update(key, value);
+  const setter = (key: "name" | "validFrom" | "validTo" | "startTime" | "endTime") => (value: string) =>
+    update(key, value);
 
   const checks = checkCandidateFields(fields);
   const saveAllowed =
@@ -194,29 +200,12 @@ export function CandidateForm({
           error={TIME_ERROR}
         />
 
-        <TextField
+        <DetailFields
           inputClassName="tt-input"
-          label="老师（可选）"
-          value={fields.teacher}
-          maxLength={60}
-          placeholder="老师姓名"
-          onChange={setter("teacher")}
-        />
-        <TextField
-          inputClassName="tt-input"
-          label="班型 / 级别（可选）"
-          value={fields.level}
-          maxLength={60}
-          placeholder="例如：初级班"
-          onChange={setter("level")}
-        />
-        <TextField
-          inputClassName="tt-input"
-          label="教室或地点（可选）"
-          value={fields.location}
-          maxLength={80}
-          placeholder="填写地点"
-          onChange={setter("location")}
+          values={fields}
+          onChange={update}
+          levelPlaceholder="例如：初级班"
+          locationPlaceholder="填写地点"
         />
 
         <p className="tt-day-preview">{candidatePreview(fields)}</p>

@@ -3,6 +3,7 @@ import { isValidDate, isValidTime, weekdayOf, type Weekday } from "../schedule";
 import type { EditTarget, WriteOutcome } from "../app";
 import {
   ChoiceButtons,
+  DetailFields,
   FieldGroup,
   PairedFields,
   SheetMessage,
@@ -175,10 +176,8 @@ export function EntryEditor({
 
   const update = <K extends keyof EntryEditorFields>(key: K, value: EntryEditorFields[K]) =>
     setFields((current) => ({ ...current, [key]: value }));
-  const setter =
-    (key: "title" | "startTime" | "endTime" | "teacher" | "level" | "location" | "periodFrom" | "periodTo") =>
-    (value: string) =>
-      update(key, value);
+  const setter = (key: "title" | "startTime" | "endTime" | "periodFrom" | "periodTo") => (value: string) =>
+    update(key, value);
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -284,26 +283,11 @@ export function EntryEditor({
           error={TIME_ERROR}
         />
 
-        <TextField
-          label="老师（可选）"
-          value={fields.teacher}
-          maxLength={60}
-          placeholder="老师姓名"
-          onChange={setter("teacher")}
-        />
-        <TextField
-          label="班型 / 级别（可选）"
-          value={fields.level}
-          maxLength={60}
-          placeholder="例如：提高班"
-          onChange={setter("level")}
-        />
-        <TextField
-          label="教室或地点（可选）"
-          value={fields.location}
-          maxLength={80}
-          placeholder="填写教室或地点"
-          onChange={setter("location")}
+        <DetailFields
+          values={fields}
+          onChange={update}
+          levelPlaceholder="例如：提高班"
+          locationPlaceholder="填写教室或地点"
         />
 
         {regular ? (

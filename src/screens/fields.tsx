@@ -227,3 +227,52 @@ export function PairedFields({
     </>
   );
 }
+
+export type DetailKey = "teacher" | "level" | "location";
+
+export interface DetailFieldsProps {
+  readonly values: Readonly<Record<DetailKey, string>>;
+  readonly onChange: (key: DetailKey, value: string) => void;
+  /** Hints for the class level and the place; each form words them for what it records. */
+  readonly levelPlaceholder: string;
+  readonly locationPlaceholder: string;
+  readonly inputClassName?: string;
+}
+
+/** The optional teacher, class level and place of a course. */
+export function DetailFields({
+  values,
+  onChange,
+  levelPlaceholder,
+  locationPlaceholder,
+  inputClassName,
+}: DetailFieldsProps) {
+  return (
+    <>
+      <TextField
+        inputClassName={inputClassName}
+        label="老师（可选）"
+        value={values.teacher}
+        maxLength={60}
+        placeholder="老师姓名"
+        onChange={(value) => onChange("teacher", value)}
+      />
+      <TextField
+        inputClassName={inputClassName}
+        label="班型 / 级别（可选）"
+        value={values.level}
+        maxLength={60}
+        placeholder={levelPlaceholder}
+        onChange={(value) => onChange("level", value)}
+      />
+      <TextField
+        inputClassName={inputClassName}
+        label="教室或地点（可选）"
+        value={values.location}
+        maxLength={80}
+        placeholder={locationPlaceholder}
+        onChange={(value) => onChange("location", value)}
+      />
+    </>
+  );
+}
