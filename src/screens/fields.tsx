@@ -239,6 +239,12 @@ export interface DetailFieldsProps {
   readonly inputClassName?: string;
 }
 
+const DETAILS: readonly { readonly key: DetailKey; readonly label: string; readonly maxLength: number }[] = [
+  { key: "teacher", label: "老师（可选）", maxLength: 60 },
+  { key: "level", label: "班型 / 级别（可选）", maxLength: 60 },
+  { key: "location", label: "教室或地点（可选）", maxLength: 80 },
+];
+
 /** The optional teacher, class level and place of a course. */
 export function DetailFields({
   values,
@@ -247,32 +253,24 @@ export function DetailFields({
   locationPlaceholder,
   inputClassName,
 }: DetailFieldsProps) {
+  const placeholders: Readonly<Record<DetailKey, string>> = {
+    teacher: "老师姓名",
+    level: levelPlaceholder,
+    location: locationPlaceholder,
+  };
   return (
     <>
-      <TextField
-        inputClassName={inputClassName}
-        label="老师（可选）"
-        value={values.teacher}
-        maxLength={60}
-        placeholder="老师姓名"
-        onChange={(value) => onChange("teacher", value)}
-      />
-      <TextField
-        inputClassName={inputClassName}
-        label="班型 / 级别（可选）"
-        value={values.level}
-        maxLength={60}
-        placeholder={levelPlaceholder}
-        onChange={(value) => onChange("level", value)}
-      />
-      <TextField
-        inputClassName={inputClassName}
-        label="教室或地点（可选）"
-        value={values.location}
-        maxLength={80}
-        placeholder={locationPlaceholder}
-        onChange={(value) => onChange("location", value)}
-      />
+      {DETAILS.map((detail) => (
+        <TextField
+          key={detail.key}
+          inputClassName={inputClassName}
+          label={detail.label}
+          value={values[detail.key]}
+          maxLength={detail.maxLength}
+          placeholder={placeholders[detail.key]}
+          onChange={(value) => onChange(detail.key, value)}
+        />
+      ))}
     </>
   );
 }
