@@ -5,6 +5,7 @@ import {
   ChoiceButtons,
   DetailFields,
   FieldGroup,
+  FormActions,
   PairedFields,
   TextField,
   WeekdayPicker,
@@ -133,14 +134,13 @@ export function CandidateForm({
       description="设置有效期和每周上课时间；加入当天后会记为本日安排。"
       onClose={onClose}
       actions={
-        <>
-          <button type="button" className="tt-button tt-secondary" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" form="tt-candidate-form" className="tt-button" disabled={!saveAllowed}>
-            {busy ? "正在保存…" : "保存候选"}
-          </button>
-        </>
+        <FormActions
+          formId="tt-candidate-form"
+          cancelLabel="取消"
+          onCancel={onClose}
+          submitLabel={busy ? "正在保存…" : "保存候选"}
+          submitDisabled={!saveAllowed}
+        />
       }
     >
       <form

@@ -1,6 +1,6 @@
 import { useState, type RefObject } from "react";
 import type { ChildDraft, WriteOutcome } from "../app";
-import { ReconcileButton, TextField, WriteFeedback } from "./fields";
+import { FormActions, ReconcileButton, TextField, WriteFeedback } from "./fields";
 import { Sheet } from "./Sheet";
 import { useGuardedWrite, type GuardedWriteTexts } from "./useGuardedWrite";
 import "./SettingsSheets.css";
@@ -125,14 +125,13 @@ export function AddChildSheet({ onClose, onSave, onReconcile, writesDisabled }: 
       description="创建后即可登记课表；不需要创建家庭或绑定家庭成员。"
       onClose={onClose}
       actions={
-        <>
-          <button type="button" className="tt-button tt-secondary" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" form="tt-add-child-form" className="tt-button" disabled={form.submitDisabled}>
-            {form.busy ? "正在保存…" : "创建孩子"}
-          </button>
-        </>
+        <FormActions
+          formId="tt-add-child-form"
+          cancelLabel="取消"
+          onCancel={onClose}
+          submitLabel={form.busy ? "正在保存…" : "创建孩子"}
+          submitDisabled={form.submitDisabled}
+        />
       }
     >
       <form

@@ -5,6 +5,7 @@ import {
   ChoiceButtons,
   DetailFields,
   FieldGroup,
+  FormActions,
   PairedFields,
   SheetMessage,
   TextField,
@@ -207,14 +208,13 @@ export function EntryEditor({
       description="仅写入当前孩子的独立课表。"
       onClose={requestClose}
       actions={
-        <>
-          <button type="button" className="tt-button tt-secondary" onClick={requestClose}>
-            {unconfirmed ? "完成核对后关闭" : "取消"}
-          </button>
-          <button type="submit" form="tt-entry-form" className="tt-button" disabled={!saveAllowed}>
-            {submitLabel}
-          </button>
-        </>
+        <FormActions
+          formId="tt-entry-form"
+          cancelLabel={unconfirmed ? "完成核对后关闭" : "取消"}
+          onCancel={requestClose}
+          submitLabel={submitLabel}
+          submitDisabled={!saveAllowed}
+        />
       }
     >
       <form id="tt-entry-form" className="tt-editor-form" noValidate onSubmit={(event) => void save(event)}>

@@ -274,3 +274,31 @@ export function DetailFields({
     </>
   );
 }
+
+export interface FormActionsProps {
+  readonly formId: string;
+  readonly cancelLabel: string;
+  readonly onCancel: () => void;
+  readonly submitLabel: string;
+  readonly submitDisabled: boolean;
+}
+
+/** A sheet's footer for a form: leaving, and the submit that sits outside the form it sends. */
+export function FormActions({
+  formId,
+  cancelLabel,
+  onCancel,
+  submitLabel,
+  submitDisabled,
+}: FormActionsProps) {
+  return (
+    <>
+      <button type="button" className="tt-button tt-secondary" onClick={onCancel}>
+        {cancelLabel}
+      </button>
+      <button type="submit" form={formId} className="tt-button" disabled={submitDisabled}>
+        {submitLabel}
+      </button>
+    </>
+  );
+}
