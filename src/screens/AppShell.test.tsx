@@ -134,6 +134,40 @@ describe("AppShell page content", () => {
     expect(screen.queryByText("本机孩子已创建")).toBeNull();
   });
 
+  it("gives a toast that replaces another its own full time", async () => {
+    const controller = new FakeController(ready({ children: [], selectedChildId: null }));
+    controller.createChild.mockImplementation(async () => {
+      controller.set(ready());
+      return { status: "applied" };
+    });
+    mount(controller);
+    fireEvent.change(screen.getByLabelText("孩子姓名"), { target: { value: "小雨" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "创建本机孩子" }));
+    });
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    fireEvent.click(
+      within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    );
+    const editor = screen.getByRole("dialog", { name: "添加安排" });
+    fireEvent.change(within(editor).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
+    await act(async () => {
+      fireEvent.click(within(editor).getByRole("button", { name: "保存当天安排" }));
+    });
+    const toastText = () => document.querySelector(".tt-toast")?.textContent ?? null;
+    expect(toastText()).toBe("当天安排已保存");
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    });
+    expect(toastText()).toBe("当天安排已保存");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(toastText()).toBeNull();
+  });
+
   it("keeps the typed name and offers the re-read after an unconfirmed creation", async () => {
     const controller = new FakeController(ready({ children: [], selectedChildId: null }));
     controller.createChild.mockResolvedValue({ status: "unknown", message: "写入结果尚未确认。" });

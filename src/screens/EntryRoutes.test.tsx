@@ -73,8 +73,9 @@ class FakeController {
   }
 }
 
-function mount() {
+function mount(first: ControllerSnapshot = snapshot()) {
   const controller = new FakeController();
+  controller.current = first;
   // Only the members these routes use are faked.
   render(
     <AppShell controller={controller as unknown as AppShellProps["controller"]} today={() => "2025-03-06"} />,
@@ -232,5 +233,38 @@ describe("entry routes of the app shell", () => {
     } else {
       expect(screen.queryByRole("dialog")).toBeNull();
     }
+  });
+
+  const twoChildren = [
+    { id: "kid-9", name: "小红" },
+    { id: "kid-8", name: "小刚" },
+  ];
+  it.each([
+    {
+      name: "one imported child opens on its home screen",
+      reread: snapshot({ children: [twoChildren[0]], selectedChildId: "kid-9" }),
+      heading: "3月6日 · 周四",
+    },
+    {
+      name: "several imported children ask which one to show",
+      reread: snapshot({ children: twoChildren, selectedChildId: null }),
+      heading: "选择一个孩子",
+    },
+  ])("from the first-run form, $name", async ({ reread, heading }) => {
+    const controller = mount(snapshot({ children: [], selectedChildId: null }));
+    fireEvent.click(screen.getByRole("button", { name: "从备份恢复" }));
+    const file = new File(["{}"], "b.json", { type: "application/json" });
+    Object.defineProperty(file, "arrayBuffer", { value: async () => new TextEncoder().encode("{}").buffer });
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("timetable-backup-file-input"), { target: { files: [file] } });
+    });
+    controller.initialize.mockImplementation(async () => {
+      controller.current = reread;
+      for (const listener of controller.listeners) listener();
+    });
+    fireEvent.click(within(dialog()).getByRole("button", { name: "确认导入 1 份新课表" }));
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { name: heading })).toBeTruthy();
   });
 });
