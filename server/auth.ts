@@ -54,6 +54,35 @@ function isTokenText(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 8192 && !CONTROL.test(value);
 }
 
+/** How long a token look-up is reused; a revocation in another gateway process is seen after this. */
+export const CALLER_CACHE_MS = 1000;
+const CALLER_CACHE_ENTRIES = 10_000;
+
+interface CachedCaller {
+  readonly principal: Principal;
+  readonly familyId: string | null;
+  readonly expiresAt: number;
+  readonly cachedUntil: number;
+}
+
+// Per storage, so that two gateways in one process never share look-ups. Every request of a busy
+// client would otherwise read the same token row again; a revocation here drops its entries at once.
+const callerCaches = new WeakMap<GatewayStorage, Map<string, CachedCaller>>();
+
+function callerCache(storage: GatewayStorage): Map<string, CachedCaller> {
+  let cache = callerCaches.get(storage);
+  if (cache === undefined) {
+    cache = new Map();
+    callerCaches.set(storage, cache);
+  }
+  return cache;
+}
+
+function forgetFamily(storage: GatewayStorage, familyId: string): void {
+  const cache = callerCache(storage);
+  for (const [hash, entry] of cache) if (entry.familyId === familyId) cache.delete(hash);
+}
+
 /** Finds who holds the request's bearer token; an expired or unknown token counts as none. */
 export async function resolveCaller(
   storage: GatewayStorage,
@@ -64,12 +93,29 @@ export async function resolveCaller(
   const match = BEARER.exec(headers.authorization ?? "");
   if (match === null) return { address, principal: null, bearer: null };
   const bearer = match[1];
+  const hash = hashSecret(bearer);
+  const now = clock();
+  const cache = callerCache(storage);
+  const cached = cache.get(hash);
+  if (cached !== undefined) {
+    if (cached.expiresAt > now && cached.cachedUntil > now) {
+      return { address, principal: cached.principal, bearer };
+    }
+    cache.delete(hash);
+  }
   const row = await storage.read((tx) =>
-    tx.get<{ subject: string; scope: string; email: string | null }>(
-      `SELECT t.subject AS subject, t.scope AS scope, u.email AS email
+    tx.get<{
+      subject: string;
+      scope: string;
+      family_id: string | null;
+      expires_at: number;
+      email: string | null;
+    }>(
+      `SELECT t.subject AS subject, t.scope AS scope, t.family_id AS family_id, t.expires_at AS expires_at,
+         u.email AS email
        FROM access_tokens t LEFT JOIN users u ON u.id = t.subject
        WHERE t.hash = ? AND t.expires_at > ?`,
-      [hashSecret(bearer), clock()],
+      [hash, now],
     ),
   );
   if (row === undefined || (row.scope !== "user" && row.scope !== "anonymous")) {
@@ -77,6 +123,13 @@ export async function resolveCaller(
   }
   if (row.scope === "user" && row.email === null) return { address, principal: null, bearer };
   const principal: Principal = { subject: row.subject, scope: row.scope, email: row.email };
+  if (cache.size >= CALLER_CACHE_ENTRIES) cache.clear();
+  cache.set(hash, {
+    principal,
+    familyId: row.family_id,
+    expiresAt: Number(row.expires_at),
+    cachedUntil: now + CALLER_CACHE_MS,
+  });
   return { address, principal, bearer };
 }
 
@@ -362,7 +415,9 @@ async function refresh(
   }
   const token = body.refresh_token;
   if (!isTokenText(token)) return error(401, "invalid_grant", "The refresh token is not valid.");
-  return storage.transaction(async (tx) => {
+  let revoked: string | null = null;
+  const reply = await storage.transaction(async (tx) => {
+    revoked = null;
     const hash = hashSecret(token);
     const row = await tx.get<{ family_id: string; user_id: string; used: number; expires_at: number }>(
       `SELECT family_id, user_id, used, expires_at FROM refresh_tokens WHERE hash = ?${tx.lockRows}`,
@@ -381,11 +436,15 @@ async function refresh(
     if (Number(row.used) !== 0) {
       // a used refresh token came back: someone holds a copy, so the whole family is ended
       await revokeFamily(tx, row.family_id);
+      revoked = row.family_id;
       return error(401, "invalid_grant", "The refresh token was already used; the sign-in is revoked.");
     }
     await tx.run(`UPDATE refresh_tokens SET used = 1 WHERE hash = ?`, [hash]);
     return issueGrant(tx, row.user_id, row.family_id, now, settings);
   });
+  // after the commit, so that no look-up can cache the family's tokens again from before it
+  if (revoked !== null) forgetFamily(storage, revoked);
+  return reply;
 }
 
 function userRecord(principal: Principal): GatewayReply {

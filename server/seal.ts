@@ -54,8 +54,7 @@ export function sealParsed(request: SealRequest, context: string, plaintext: Uin
   let random: Buffer | null = null;
   try {
     const binding = sealBinding(context, request.requestId);
-    const { n, e } = request.publicKey;
-    const publicKey = createPublicKey({ key: { kty: "RSA", n, e }, format: "jwk" });
+    const publicKey = createPublicKey({ key: rsaPublicKeyDer(request), format: "der", type: "pkcs1" });
     random = randomBytes(44);
     const contentKey = random.subarray(0, 32);
     const iv = random.subarray(32);
@@ -81,6 +80,19 @@ export function sealParsed(request: SealRequest, context: string, plaintext: Uin
   } finally {
     random?.fill(0);
   }
+}
+
+// A checked seal request has a 2048-bit modulus with its top bit set and the exponent 65537, so its
+// PKCS #1 form is one fixed frame around the modulus; node imports that faster than a JWK.
+const DER_HEAD = Buffer.from([0x30, 0x82, 0x01, 0x0a, 0x02, 0x82, 0x01, 0x01, 0x00]);
+const DER_TAIL = Buffer.from([0x02, 0x03, 0x01, 0x00, 0x01]);
+
+function rsaPublicKeyDer(request: SealRequest): Buffer {
+  const modulus = Buffer.from(request.publicKey.n, "base64url");
+  if (modulus.length !== 256 || (modulus[0] & 0x80) === 0 || request.publicKey.e !== "AQAB") {
+    throw new Error("Seal request key outside the checked form");
+  }
+  return Buffer.concat([DER_HEAD, modulus, DER_TAIL]);
 }
 
 async function sealWithWebCrypto(
