@@ -414,8 +414,10 @@ describe("AppShell sheets fetched on first use", () => {
     vi.resetModules();
   });
   afterEach(() => {
+    cleanup();
     vi.doUnmock("./SettingsSheet");
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it("stands a placeholder in until the editor's code arrives", async () => {
@@ -430,16 +432,22 @@ describe("AppShell sheets fetched on first use", () => {
   });
 
   it("closes a sheet whose code cannot be fetched, says so, and fetches again on the next opening", async () => {
+    let fetches = 0;
     vi.doMock("./SettingsSheet", () => {
+      fetches += 1;
       throw new Error("offline");
     });
     vi.spyOn(console, "error").mockImplementation(() => {});
+    // No background fetch here: only the opening asks for the code.
+    vi.stubGlobal("requestIdleCallback", () => 0);
+    vi.stubGlobal("cancelIdleCallback", () => {});
     const Shell = await freshShell();
     render(<Shell controller={new FakeController(ready())} today={() => "2025-03-06"} />);
     fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
     expect((await screen.findByText("页面暂时无法打开，请稍后重试。")).closest(".tt-toast")).not.toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
+    expect(fetches).toBe(1);
     vi.doUnmock("./SettingsSheet");
     fireEvent.click(screen.getByRole("button", { name: "打开设置" }));
     expect(await screen.findByRole("dialog", { name: "设置" })).toBeTruthy();

@@ -102,6 +102,8 @@ const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
 interface DeferredSheet<P extends object> {
   readonly View: (props: P) => ReactNode;
   readonly preload: () => Promise<unknown>;
+  /** After a failed opening has been closed: the next opening fetches again. */
+  readonly allowRetry: () => void;
 }
 
 /**
@@ -115,22 +117,37 @@ function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>):
     request ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A failed fetch may succeed later (a lost connection): the next opening asks again.
+        // A failed fetch may succeed later (a lost connection), so it is not kept.
         request = null;
-        waiting = waitingView();
         throw error;
       },
     );
     return request;
   };
-  const waitingView = () => lazy(async () => ({ default: await preload() }));
+  let failed = false;
+  const waitingView = () =>
+    lazy(async () => {
+      try {
+        return { default: await preload() };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
+  // Kept, failure included, until the failed opening has closed: React renders a failed sheet again
+  // before giving up on it, and a fresh fetch at each of those renders would never end.
   let waiting = waitingView();
+  const allowRetry = () => {
+    if (!failed) return;
+    failed = false;
+    waiting = waitingView();
+  };
   function View(props: P) {
     // Chosen once per opening, so the arrival of the code never swaps the sheet's type and drops its draft.
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? waiting);
     return <Shown {...props} />;
   }
-  return { View, preload };
+  return { View, preload, allowRetry };
 }
 
 const sheets = {
@@ -725,6 +742,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   const sheetFailed = () => {
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
+    for (const sheet of Object.values(sheets)) sheet.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };
 
