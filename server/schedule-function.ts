@@ -246,7 +246,10 @@ async function fence({ principal, storage, now }: Context, request: Json): Promi
       [principal.subject, key],
     );
     if (row !== undefined) {
-      if (row.digest !== digest) return rejected("INVALID_INPUT");
+      // This request id already names another request, so the fenced one can never take effect: a
+      // write that arrives with it answers not-submitted INVALID_INPUT, and that is its final state.
+      // Said as a write reply, the client can settle on it; the other request's reply stays hidden.
+      if (row.digest !== digest) return notSubmitted("INVALID_INPUT");
       return { status: "ok", value: { state: "found", result: JSON.parse(row.reply) as unknown } };
     }
     const abandoned = notSubmitted("ABANDONED");

@@ -215,16 +215,28 @@ export function scheduleFunctionSuite(engine: Engine) {
     });
 
     it.each([
-      ["a receipt with another digest", (rid: string) => cloudRequests.receipt(rid, "0".repeat(64))],
-      ["a fence with another digest", (rid: string) => cloudRequests.fence(rid, "replace", "0".repeat(64))],
-    ])("refuses %s and keeps the recorded reply hidden", async (_name, build) => {
+      [
+        "a receipt with another digest",
+        (rid: string) => cloudRequests.receipt(rid, "0".repeat(64)),
+        { status: "rejected", code: "INVALID_INPUT" },
+      ],
+      [
+        // the request with that digest can never take effect, which the client must be able to settle on
+        "a fence with another digest",
+        (rid: string) => cloudRequests.fence(rid, "replace", "0".repeat(64)),
+        { status: "not-submitted", code: "INVALID_INPUT" },
+      ],
+    ])("answers %s without the recorded reply", async (_name, build, expected) => {
       const id = await createSchedule(owner);
       const request = cloudRequests.replace(randomUUID(), id, 1, childPayload(id) as unknown as CloudPayload);
       await write(owner, request);
-      expect(await call(owner, build(request.requestId))).toEqual({
-        status: "rejected",
-        code: "INVALID_INPUT",
-      });
+      const other = { ...request, expectedRevision: 7 };
+      const pending = pendingOf(other, "0".repeat(64));
+      const reply = await call(owner, build(request.requestId));
+      expect(reply).toEqual(expected);
+      const parse = expected.status === "rejected" ? parseReceiptReply : parseFenceReply;
+      expect(parse(reply, pending)).toEqual(expected);
+      expect(await revisionOf(id)).toBe(2);
     });
 
     it("keeps receipts per caller: another account's request id is unknown to this one", async () => {
