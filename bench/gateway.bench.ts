@@ -1,21 +1,30 @@
 // "replace" round trips on loopback with 16 concurrent clients, against the database's own rate for
 // the same transaction (read the revision, write the document and a receipt), run the same way.
 //
-// The clients run on a thread of their own, as a real client would run on another machine: building
-// requests and reading replies is not the gateway's work, and in the gateway's thread it would be
-// measured as if it were. Each client is a closed loop on its own schedule over a keep-alive
+// The gateway runs as it is deployed: `server/main.ts` in a process of its own, configured through its
+// environment. The clients live in this process, so building requests and reading replies is not
+// counted as the gateway's work. Each client is a closed loop on its own schedule over a keep-alive
 // HTTP/1.1 connection: the next replace goes out when the last one has answered. Sealing the reply is
 // the gateway's work and is timed. Key pairs are the client's work: each client makes one seal, opens
 // its first reply with it to prove the sealing, and sends that seal request again on later calls (the
 // gateway seals every reply anew to the key it is given). That every timed replace committed is shown
-// by the revisions the database holds afterwards.
+// by the revisions the database holds afterwards. The raw rate runs the transaction through the
+// gateway's storage layer from this process, on the same database, while the gateway is idle.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { bench, describe } from "vitest";
-import { cloudRequests, createResponseSeal } from "../src/cloud/schedules";
+import { CloudFunctionClient, cloudRequests, createResponseSeal } from "../src/cloud/schedules";
 import type { CloudPayload } from "../src/cloud/schedules";
+import { openPostgresStorage } from "../server/db/postgres";
+import { openSqliteStorage } from "../server/db/sqlite";
+import type { GatewayStorage } from "../server/db/types";
 import { childPayload } from "../server/test/fixtures";
-import { ENGINES, registerAccount, startTestGateway } from "../server/test/harness";
+import { ENGINES, createTestDatabase, registerAccount } from "../server/test/harness";
 import type { TestAccount, TestGateway } from "../server/test/harness";
 
 const CLIENTS = 16;
@@ -27,98 +36,136 @@ interface Tally {
   ms: number;
 }
 
-interface ClientSetup {
-  url: string;
-  token: string;
-  /** Per schedule: its id, its first revision, the payload's JSON and the seal request's JSON. */
-  schedules: { id: string; revision: number; payload: string; seal: string }[];
+interface GatewayProcess {
+  readonly url: string;
+  readonly mailDir: string;
+  readonly storage: GatewayStorage;
+  stop(): Promise<void>;
 }
 
-// plain JavaScript, so that the thread needs no TypeScript loader
-const CLIENT_THREAD = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { Agent, request } = require("node:http");
-const { randomUUID } = require("node:crypto");
-const setup = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: setup.schedules.length });
-const revisions = new Map(setup.schedules.map((s) => [s.id, s.revision]));
-const post = (body) =>
-  new Promise((resolve, reject) => {
-    const call = request(setup.url, {
-      method: "POST",
-      agent,
-      headers: {
-        Authorization: "Bearer " + setup.token,
-        "Content-Type": "application/json",
-        Accept: "application/json",
-        "Content-Length": String(Buffer.byteLength(body)),
-      },
-    }, (response) => {
+/** Starts `npm run gateway`'s entry point on a free loopback port and opens its database here too. */
+async function startGatewayProcess(engine: "sqlite" | "postgres"): Promise<GatewayProcess> {
+  const dir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
+  const database = engine === "postgres" ? await createTestDatabase() : null;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    GATEWAY_PORT: "0",
+    GATEWAY_HOST: "127.0.0.1",
+    GATEWAY_DATA_DIR: join(dir, "data"),
+    GATEWAY_MAIL: `file:${join(dir, "mail")}`,
+  };
+  if (database) env.GATEWAY_DATABASE_URL = database.url;
+  else delete env.GATEWAY_DATABASE_URL;
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      out += chunk;
+      const match = /gateway listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the gateway exited with ${code}`)));
+  });
+  const storage = database
+    ? await openPostgresStorage(database.url, CLIENTS)
+    : await openSqliteStorage(join(dir, "data"));
+  return {
+    url,
+    mailDir: join(dir, "mail"),
+    storage,
+    async stop() {
+      await storage.close();
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest code mailed to an address, as the gateway's file transport wrote it. */
+function lastCode(mailDir: string, email: string): string {
+  for (const name of readdirSync(mailDir).sort().reverse()) {
+    if (!name.endsWith(".json")) continue;
+    const mail = JSON.parse(readFileSync(join(mailDir, name), "utf8")) as { to: string; code: string };
+    if (mail.to === email) return mail.code;
+  }
+  throw new Error(`no mail to ${email}`);
+}
+
+function post(agent: Agent, url: URL, headers: Record<string, string>, body: string) {
+  return new Promise<number>((resolve, reject) => {
+    const call = httpRequest(url, { method: "POST", agent, headers }, (response) => {
       response.resume();
-      response.on("end", () => resolve(response.statusCode));
+      response.on("end", () => resolve(response.statusCode ?? 0));
       response.on("error", reject);
     });
     call.on("error", reject);
     call.end(body);
   });
-const client = async (schedule, calls) => {
-  for (let i = 0; i < calls; i += 1) {
-    const revision = revisions.get(schedule.id);
-    const body = '{"apiVersion":1,"request":{"op":"replace","requestId":"' + randomUUID() +
-      '","scheduleId":"' + schedule.id + '","expectedRevision":' + revision + ',"payload":' +
-      schedule.payload + '},"__token":' + JSON.stringify(setup.token) + ',"__responseSeal":' + schedule.seal + '}';
-    const status = await post(body);
-    if (status !== 200) throw new Error("replace answered HTTP " + status);
-    revisions.set(schedule.id, revision + 1);
-  }
-};
-parentPort.on("message", async (calls) => {
-  if (calls === 0) { agent.destroy(); parentPort.close(); return; }
-  try {
-    const started = performance.now();
-    await Promise.all(setup.schedules.map((schedule) => client(schedule, calls)));
-    parentPort.postMessage({ ms: performance.now() - started, revisions: [...revisions] });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error) });
-  }
-});
-`;
-
-function startClients(setup: ClientSetup) {
-  const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: setup });
-  const run = (calls: number) =>
-    new Promise<{ ms: number; revisions: Map<string, number> }>((resolve, reject) => {
-      worker.once("message", (answer: { ms: number; revisions: [string, number][]; error?: string }) =>
-        answer.error
-          ? reject(new Error(answer.error))
-          : resolve({ ...answer, revisions: new Map(answer.revisions) }),
-      );
-      worker.once("error", reject);
-      worker.postMessage(calls);
-    });
-  return { run, stop: () => worker.postMessage(0) };
 }
 
 for (const engine of ENGINES) {
   describe(`gateway replace, ${CLIENTS} concurrent clients, ${engine}`, () => {
-    let gateway: TestGateway;
+    let gateway: GatewayProcess;
     let account: TestAccount;
-    let clients: ReturnType<typeof startClients>;
+    let agent: Agent;
+    let url: URL;
     const ids: string[] = [];
+    const seals = new Map<string, string>();
     const revisions = new Map<string, number>();
     const payloadText = new Map<string, string>();
     const gatewayTally: Tally = { ops: 0, ms: 0 };
     const rawTally: Tally = { ops: 0, ms: 0 };
     let rawCounted = false;
 
+    const replaceOnce = async (id: string) => {
+      const revision = revisions.get(id)!;
+      const body =
+        `{"apiVersion":1,"request":{"op":"replace","requestId":"${randomUUID()}","scheduleId":"${id}",` +
+        `"expectedRevision":${revision},"payload":${payloadText.get(id)!}},` +
+        `"__token":${JSON.stringify(account.accessToken)},"__responseSeal":${seals.get(id)!}}`;
+      const status = await post(
+        agent,
+        url,
+        {
+          Authorization: `Bearer ${account.accessToken}`,
+          "Content-Type": "application/json",
+          Accept: "application/json",
+          "Content-Length": String(Buffer.byteLength(body)),
+        },
+        body,
+      );
+      if (status !== 200) throw new Error(`replace answered HTTP ${status}`);
+      revisions.set(id, revision + 1);
+    };
+
+    const clients = (calls: number) =>
+      Promise.all(
+        ids.map(async (id) => {
+          for (let i = 0; i < calls; i += 1) await replaceOnce(id);
+        }),
+      );
+
     // set up on first use: the benchmark runner does not run suite hooks before its tasks
     let ready: Promise<void> | null = null;
     const setUp = async () => {
-      gateway = await startTestGateway(engine);
-      account = await registerAccount(gateway);
+      gateway = await startGatewayProcess(engine);
+      account = await registerAccount({
+        url: gateway.url,
+        lastCode: (email: string) => lastCode(gateway.mailDir, email),
+      } as TestGateway);
+      agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+      url = new URL(`${gateway.url}/v1/functions/timetable-cloud-v1`);
+      const client = new CloudFunctionClient({ environmentId: "kestrova-bench", gatewayOrigin: gateway.url });
       // a create takes at most 8 children
       for (let batch = 0; batch < CLIENTS / 8; batch += 1) {
-        const created = (await gateway.client().call(
+        const created = (await client.call(
           cloudRequests.create(
             randomUUID(),
             Array.from({ length: 8 }, (_, i) => childPayload(`kid-${i}`) as unknown as CloudPayload),
@@ -128,41 +175,26 @@ for (const engine of ENGINES) {
         if (!created.receipt) throw new Error(`create answered ${JSON.stringify(created)}`);
         ids.push(...created.receipt.created.map((item) => item.scheduleId));
       }
-      const url = `${gateway.url}/v1/functions/timetable-cloud-v1`;
-      const schedules = await Promise.all(
+      await Promise.all(
         ids.map(async (id) => {
-          const payload = JSON.stringify(childPayload(id));
-          payloadText.set(id, payload);
+          payloadText.set(id, JSON.stringify(childPayload(id)));
+          // the first replace of each schedule goes through the app's client, which opens the reply
           const seal = await createResponseSeal("timetable.cloud.v1.replace");
-          // the first replace of each schedule is opened here, with its seal's private key
-          const response = await fetch(url, {
-            method: "POST",
-            headers: {
-              Authorization: `Bearer ${account.accessToken}`,
-              "Content-Type": "application/json",
-              Accept: "application/json",
-            },
-            body: JSON.stringify({
-              apiVersion: 1,
-              request: cloudRequests.replace(
-                randomUUID(),
-                id,
-                1,
-                childPayload(id) as unknown as CloudPayload,
-              ),
-              __token: account.accessToken,
-              __responseSeal: seal.request,
-            }),
-          });
-          const reply = (await seal.open(await response.json())) as { status: string };
+          const reply = (await new CloudFunctionClient({
+            environmentId: "kestrova-bench",
+            gatewayOrigin: gateway.url,
+            createSeal: async () => seal,
+          }).call(
+            cloudRequests.replace(randomUUID(), id, 1, childPayload(id) as unknown as CloudPayload),
+            account.accessToken,
+          )) as { status: string };
           if (reply.status !== "committed") throw new Error(`replace answered ${reply.status}`);
           revisions.set(id, 2);
-          return { id, revision: 2, payload, seal: JSON.stringify(seal.request) };
+          seals.set(id, JSON.stringify(seal.request));
         }),
       );
-      clients = startClients({ url, token: account.accessToken, schedules });
-      // a long-running gateway is warm; the first calls would measure the compiler
-      await clients.run(WARM_UP_CALLS);
+      // a long-running gateway is warm; the first calls would measure its compiler
+      await clients(WARM_UP_CALLS);
     };
     const ensureReady = () => (ready ??= setUp());
 
@@ -183,21 +215,21 @@ for (const engine of ENGINES) {
         `[${engine}] gateway replace: ${gatewayRate.toFixed(0)}/s; raw transaction: ${rawRate.toFixed(0)}/s; ` +
           `raw ÷ gateway = ${(rawRate / gatewayRate).toFixed(2)}`,
       );
-      clients.stop();
-      await gateway.dispose();
+      agent.destroy();
+      await gateway.stop();
     };
 
     bench(
       `gateway: ${CLIENTS} clients, ${CALLS} replace round trips each`,
       async () => {
-        const { ms, revisions: sent } = await clients.run(CALLS);
-        gatewayTally.ms += ms;
+        const started = performance.now();
+        await clients(CALLS);
+        gatewayTally.ms += performance.now() - started;
         gatewayTally.ops += CLIENTS * CALLS;
         const held = await revisionsHeld();
         for (const id of ids) {
-          if (held.get(id) !== sent.get(id)) throw new Error(`schedule ${id} lost a committed replace`);
+          if (held.get(id) !== revisions.get(id)) throw new Error(`schedule ${id} lost a committed replace`);
         }
-        for (const [id, revision] of held) revisions.set(id, revision);
       },
       { iterations: 3, time: 0, warmupIterations: 0, setup: ensureReady },
     );
@@ -230,7 +262,6 @@ for (const engine of ENGINES) {
                     Date.now(),
                   ],
                 );
-                revisions.set(id, revision + 1);
               });
             }
           }),
