@@ -67,12 +67,18 @@ interface CachedCaller {
 
 // Per storage, so that two gateways in one process never share look-ups. Every request of a busy
 // client would otherwise read the same token row again; a revocation here drops its entries at once.
-const callerCaches = new WeakMap<GatewayStorage, Map<string, CachedCaller>>();
+interface CallerCache {
+  readonly entries: Map<string, CachedCaller>;
+  /** Raised by every revocation, so that a look-up that began before one is not cached after it. */
+  revocations: number;
+}
 
-function callerCache(storage: GatewayStorage): Map<string, CachedCaller> {
+const callerCaches = new WeakMap<GatewayStorage, CallerCache>();
+
+function callerCache(storage: GatewayStorage): CallerCache {
   let cache = callerCaches.get(storage);
   if (cache === undefined) {
-    cache = new Map();
+    cache = { entries: new Map(), revocations: 0 };
     callerCaches.set(storage, cache);
   }
   return cache;
@@ -80,7 +86,8 @@ function callerCache(storage: GatewayStorage): Map<string, CachedCaller> {
 
 function forgetFamily(storage: GatewayStorage, familyId: string): void {
   const cache = callerCache(storage);
-  for (const [hash, entry] of cache) if (entry.familyId === familyId) cache.delete(hash);
+  cache.revocations += 1;
+  for (const [hash, entry] of cache.entries) if (entry.familyId === familyId) cache.entries.delete(hash);
 }
 
 /** Finds who holds the request's bearer token; an expired or unknown token counts as none. */
@@ -96,13 +103,14 @@ export async function resolveCaller(
   const hash = hashSecret(bearer);
   const now = clock();
   const cache = callerCache(storage);
-  const cached = cache.get(hash);
+  const cached = cache.entries.get(hash);
   if (cached !== undefined) {
     if (cached.expiresAt > now && cached.cachedUntil > now) {
       return { address, principal: cached.principal, bearer };
     }
-    cache.delete(hash);
+    cache.entries.delete(hash);
   }
+  const revocations = cache.revocations;
   const row = await storage.read((tx) =>
     tx.get<{
       subject: string;
@@ -123,13 +131,15 @@ export async function resolveCaller(
   }
   if (row.scope === "user" && row.email === null) return { address, principal: null, bearer };
   const principal: Principal = { subject: row.subject, scope: row.scope, email: row.email };
-  if (cache.size >= CALLER_CACHE_ENTRIES) cache.clear();
-  cache.set(hash, {
-    principal,
-    familyId: row.family_id,
-    expiresAt: Number(row.expires_at),
-    cachedUntil: now + CALLER_CACHE_MS,
-  });
+  if (cache.revocations === revocations) {
+    if (cache.entries.size >= CALLER_CACHE_ENTRIES) cache.entries.clear();
+    cache.entries.set(hash, {
+      principal,
+      familyId: row.family_id,
+      expiresAt: Number(row.expires_at),
+      cachedUntil: now + CALLER_CACHE_MS,
+    });
+  }
   return { address, principal, bearer };
 }
 

@@ -512,14 +512,18 @@ export function scheduleFunctionSuite(engine: Engine) {
         expect(error).toMatchObject({ code: "AUTH_REQUIRED", outcomeUnknown: true });
       });
 
-      it("refuses an access token once it has expired", async () => {
+      it("refuses an access token once it has expired, even one used a moment before", async () => {
         const account = await registerAccount(gateway);
-        now += 7200 * 1000;
+        const started = now;
         try {
+          // used half a second before its expiry, so a look-up reused for a second would outlive it
+          now = started + 7200 * 1000 - 500;
+          expect(await call(account, cloudRequests.list())).toMatchObject({ status: "ok" });
+          now = started + 7200 * 1000;
           const error = await call(account, cloudRequests.list()).catch((e: unknown) => e);
           expect(error).toMatchObject({ code: "AUTH_REQUIRED", outcomeUnknown: false });
         } finally {
-          now -= 7200 * 1000;
+          now = started;
         }
       });
     });
