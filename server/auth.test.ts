@@ -286,6 +286,24 @@ describe("auth limits and missing mail", () => {
     expect(String(limited.body.error)).toContain("rate_limit");
   });
 
+  it("answers a mail transport that fails as a known refusal", async () => {
+    const failing = await startTestGateway(
+      "sqlite",
+      {},
+      { overrides: { mailer: { send: () => Promise.reject(new Error("smtp down")) } } },
+    );
+    try {
+      const reply = await postJson(`${failing.url}/auth/v1/verification`, {
+        email: "a@example.com",
+        target: "ANY",
+      });
+      // below 500 and not 408 or 429: the app takes it as refused, not as an outcome it cannot know
+      expect(reply).toMatchObject({ status: 424, body: { error: "email_delivery_failed" } });
+    } finally {
+      await failing.dispose();
+    }
+  });
+
   it("refuses to send a code when no mail transport is configured", async () => {
     const bare = await startTestGateway("sqlite", { mail: { kind: "none" } });
     try {

@@ -309,7 +309,9 @@ async function sendVerification(
       });
     } catch {
       await storage.transaction((tx) => tx.run(`DELETE FROM verifications WHERE id = ?`, [verificationId]));
-      return error(502, "email_delivery_failed", "The code could not be handed to the mail transport.");
+      // The outcome is known: the verification is gone, so no code from this request can ever work.
+      // A 5xx status here would tell the app that it cannot know, and it would say so to the user.
+      return error(424, "email_delivery_failed", "The code could not be handed to the mail transport.");
     }
   }
   return {
