@@ -57,9 +57,13 @@ async function startGatewayProcess(engine: "sqlite" | "postgres"): Promise<Gatew
   if (database) env.GATEWAY_DATABASE_URL = database.url;
   else delete env.GATEWAY_DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: join(import.meta.dirname, ".."),
     env,
     stdio: ["ignore", "pipe", "inherit"],
   });
+  // a benchmark that fails half-way must not leave the gateway running
+  const killChild = () => child.kill("SIGKILL");
+  process.once("exit", killChild);
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.setEncoding("utf8");
@@ -82,6 +86,7 @@ async function startGatewayProcess(engine: "sqlite" | "postgres"): Promise<Gatew
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
       await exited;
+      process.off("exit", killChild);
       await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
