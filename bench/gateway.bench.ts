@@ -30,6 +30,7 @@ import type { TestAccount, TestGateway } from "../server/test/harness";
 const CLIENTS = 16;
 const WARM_UP_CALLS = 40;
 const CALLS = 40;
+const RAW_ITERATIONS = 3;
 
 interface Tally {
   ops: number;
@@ -128,6 +129,7 @@ for (const engine of ENGINES) {
     const gatewayTally: Tally = { ops: 0, ms: 0 };
     const rawTally: Tally = { ops: 0, ms: 0 };
     let rawCounted = false;
+    let rawRuns = 0;
 
     const replaceOnce = async (id: string) => {
       const revision = revisions.get(id)!;
@@ -210,10 +212,8 @@ for (const engine of ENGINES) {
       return new Map(rows.map((row) => [row.id, Number(row.revision)]));
     };
 
-    let reported = false;
-    const report = async (_task: unknown, mode: "warmup" | "run") => {
-      if (mode !== "run" || reported) return;
-      reported = true;
+    // Reports and stops from inside the last timed run: the runner does not wait for an async teardown.
+    const report = async () => {
       const gatewayRate = (gatewayTally.ops / gatewayTally.ms) * 1000;
       const rawRate = (rawTally.ops / rawTally.ms) * 1000;
       console.log(
@@ -274,16 +274,17 @@ for (const engine of ENGINES) {
         if (!rawCounted) return;
         rawTally.ms += performance.now() - started;
         rawTally.ops += CLIENTS * CALLS;
+        rawRuns += 1;
+        if (rawRuns === RAW_ITERATIONS) await report();
       },
       {
-        iterations: 3,
+        iterations: RAW_ITERATIONS,
         time: 0,
         warmupIterations: 1,
         setup: async (_task, mode) => {
           await ensureReady();
           rawCounted = mode === "run";
         },
-        teardown: report,
       },
     );
   });
