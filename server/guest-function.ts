@@ -325,7 +325,8 @@ export async function handleGuestFunction(
 ): Promise<GatewayReply> {
   const read = readEnvelope(request, caller, "anonymous");
   if (!read.ok) return read.reply;
-  const { body, sealRequest } = read.envelope;
+  const { envelope } = read;
+  const { body } = envelope;
   const op = body.op;
   if (typeof op !== "string" || !isSealContext(GUEST_CONTEXT_PREFIX + op)) {
     return {
@@ -343,5 +344,5 @@ export async function handleGuestFunction(
   else if (op === "recognize")
     value = await recognize(body, read.principal.subject, storage, clock, settings);
   else value = rejection("BAD_REQUEST", "not-dispatched");
-  return sealed(sealRequest, context, value);
+  return sealed(envelope, context, value);
 }

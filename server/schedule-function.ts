@@ -5,6 +5,7 @@
  */
 
 import { createHash, randomUUID } from "node:crypto";
+import type { KeyObject } from "node:crypto";
 import {
   READ_OPERATIONS,
   WRITE_OPERATIONS,
@@ -23,7 +24,7 @@ import type { CloudErrorCode, CloudPayload, SealRequest } from "../src/cloud/sch
 import { base64url, hashSecret } from "./crypto";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
-import { replyBytes, sealParsed } from "./seal";
+import { importSealKey, replyBytes, sealParsed } from "./seal";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
 export const SCHEDULE_CONTEXT_PREFIX = "timetable.cloud.v1.";
@@ -593,6 +594,8 @@ async function dispatch(ctx: Context, op: ReadOp | WriteOp, request: Json): Prom
 export interface FunctionEnvelope {
   readonly body: Json;
   readonly sealRequest: SealRequest;
+  /** The seal request's public key, imported once; a reply can always be sealed to it. */
+  readonly sealKey: KeyObject;
 }
 
 /**
@@ -631,16 +634,17 @@ export function readEnvelope(
     };
   }
   const sealRequest = parseSealRequest(body.__responseSeal);
-  if (sealRequest === null) {
+  const sealKey = sealRequest === null ? null : importSealKey(sealRequest);
+  if (sealRequest === null || sealKey === null) {
     return { ok: false, reply: plain(400, "INVALID_ARGUMENT", "The response seal request is not valid.") };
   }
-  return { ok: true, envelope: { body, sealRequest }, principal: caller.principal };
+  return { ok: true, envelope: { body, sealRequest, sealKey }, principal: caller.principal };
 }
 
 /** Seals a reply value; a value that cannot be sealed is an internal failure, not a plain answer. */
-export function sealed(sealRequest: SealRequest, context: string, value: unknown): GatewayReply {
+export function sealed(envelope: FunctionEnvelope, context: string, value: unknown): GatewayReply {
   const bytes = replyBytes(value);
-  const result = bytes === null ? null : sealParsed(sealRequest, context, bytes);
+  const result = bytes === null ? null : sealParsed(envelope.sealRequest, context, bytes, envelope.sealKey);
   if (result === null || result.status !== "sealed")
     return plain(500, "INTERNAL", "The reply could not be sealed.");
   return { status: 200, body: result.reply };
@@ -656,7 +660,8 @@ export async function handleScheduleFunction(
 ): Promise<GatewayReply> {
   const read = readEnvelope(request, caller, "user");
   if (!read.ok) return read.reply;
-  const { body, sealRequest } = read.envelope;
+  const { envelope } = read;
+  const { body } = envelope;
   const inner = body.request;
   const op = isPlainObject(inner) ? inner.op : undefined;
   if (typeof op !== "string" || !isSealContext(SCHEDULE_CONTEXT_PREFIX + op)) {
@@ -669,12 +674,12 @@ export async function handleScheduleFunction(
     hasExactly(body, ["apiVersion", "request", "__responseSeal"]);
   if (!known || body.apiVersion !== 1 || !envelopeOk || !isPlainObject(inner)) {
     return sealed(
-      sealRequest,
+      envelope,
       context,
       WRITE_OPS.has(op) ? notSubmitted("INVALID_INPUT") : rejected("INVALID_INPUT"),
     );
   }
   const ctx: Context = { principal: read.principal, storage, now: clock(), settings };
   const value = await dispatch(ctx, op as ReadOp | WriteOp, inner);
-  return sealed(sealRequest, context, value);
+  return sealed(envelope, context, value);
 }

@@ -5,6 +5,7 @@
  */
 
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
+import type { KeyObject } from "node:crypto";
 import {
   SEALED_PLAINTEXT_LIMIT,
   SEAL_TAG,
@@ -46,15 +47,20 @@ export async function sealBytes(
  * The same seal for a request that has already passed `parseSealRequest`, with node's crypto: no key
  * import round trips through the thread pool, so a reply costs one RSA public operation and one GCM pass.
  */
-export function sealParsed(request: SealRequest, context: string, plaintext: Uint8Array): SealReplyResult {
+export function sealParsed(
+  request: SealRequest,
+  context: string,
+  plaintext: Uint8Array,
+  publicKey: KeyObject | null = importSealKey(request),
+): SealReplyResult {
   if (!isSealContext(context) || plaintext.byteLength > SEALED_PLAINTEXT_LIMIT) {
     return { status: "rejected", code: "RESPONSE_SEAL_INVALID" };
   }
+  if (publicKey === null) return { status: "rejected", code: "RESPONSE_SEAL_FAILED" };
   // one draw for the key and the IV; the key part is wiped once it has been used
   let random: Buffer | null = null;
   try {
     const binding = sealBinding(context, request.requestId);
-    const publicKey = createPublicKey({ key: rsaPublicKeyDer(request), format: "der", type: "pkcs1" });
     random = randomBytes(44);
     const contentKey = random.subarray(0, 32);
     const iv = random.subarray(32);
@@ -87,12 +93,25 @@ export function sealParsed(request: SealRequest, context: string, plaintext: Uin
 const DER_HEAD = Buffer.from([0x30, 0x82, 0x01, 0x0a, 0x02, 0x82, 0x01, 0x01, 0x00]);
 const DER_TAIL = Buffer.from([0x02, 0x03, 0x01, 0x00, 0x01]);
 
-function rsaPublicKeyDer(request: SealRequest): Buffer {
+function rsaPublicKeyDer(request: SealRequest): Buffer | null {
   const modulus = Buffer.from(request.publicKey.n, "base64url");
-  if (modulus.length !== 256 || (modulus[0] & 0x80) === 0 || request.publicKey.e !== "AQAB") {
-    throw new Error("Seal request key outside the checked form");
-  }
+  if (modulus.length !== 256 || (modulus[0] & 0x80) === 0 || request.publicKey.e !== "AQAB") return null;
   return Buffer.concat([DER_HEAD, modulus, DER_TAIL]);
+}
+
+/**
+ * The seal request's public key, or null when no reply could be sealed to it. The checked form leaves
+ * one way to fail: an even modulus, which imports but has no inverse for the RSA operation. Asked
+ * before a call does anything, so that a write never takes effect with a reply nobody can be given.
+ */
+export function importSealKey(request: SealRequest): KeyObject | null {
+  const der = rsaPublicKeyDer(request);
+  if (der === null || (der[DER_HEAD.length + 255] & 1) === 0) return null;
+  try {
+    return createPublicKey({ key: der, format: "der", type: "pkcs1" });
+  } catch {
+    return null;
+  }
 }
 
 async function sealWithWebCrypto(

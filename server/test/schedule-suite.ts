@@ -497,6 +497,37 @@ export function scheduleFunctionSuite(engine: Engine) {
         expect(reply.body).not.toHaveProperty("sealed");
       });
 
+      it("refuses a seal key no reply can be sealed to before the write takes effect", async () => {
+        const id = await createSchedule(owner);
+        const request = cloudRequests.replace(
+          randomUUID(),
+          id,
+          1,
+          childPayload(id) as unknown as CloudPayload,
+        );
+        const body = await envelope(request);
+        // the checked form (256 bytes, top bit set) with an even modulus, which has no RSA inverse
+        const n = Buffer.from(body.__responseSeal.publicKey.n, "base64url");
+        n[255] &= 0xfe;
+        const unusable = {
+          ...body,
+          __responseSeal: {
+            ...body.__responseSeal,
+            publicKey: { ...body.__responseSeal.publicKey, n: n.toString("base64url") },
+          },
+        };
+        const reply = await postJson(functionUrl(), unusable, {
+          Authorization: `Bearer ${owner.accessToken}`,
+        });
+        expect(reply).toMatchObject({ status: 400, body: { code: "INVALID_ARGUMENT" } });
+        expect(await revisionOf(id)).toBe(1);
+        const digest = await writeRequestDigest(request);
+        expect(await call(owner, cloudRequests.receipt(request.requestId, digest))).toEqual({
+          status: "ok",
+          value: { state: "absent" },
+        });
+      });
+
       it("maps the plain errors to the transport's codes", async () => {
         const request = cloudRequests.replace(
           randomUUID(),
