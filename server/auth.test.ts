@@ -168,8 +168,19 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(reply).toMatchObject({ status, body: { error: word } });
   });
 
-  it("tells a registration that the address is taken, and refuses a second sign-up raced in", async () => {
-    expect((await auth("verification", { email: account.email, target: "ANY" })).body.is_user).toBe(true);
+  it("tells a registration that the address is taken, and leaves no code there to guess", async () => {
+    const taken = await auth("verification", { email: account.email, target: "ANY" });
+    expect(taken.body).toMatchObject({ expires_in: 600, is_user: true });
+    // no code was mailed, so none may be accepted: a guessed one would sign the owner's account in
+    expect(
+      await auth("verification/verify", {
+        verification_id: taken.body.verification_id,
+        verification_code: "123456",
+      }),
+    ).toMatchObject({ status: 400, body: { error: "verification_id_not_found" } });
+  });
+
+  it("refuses a second sign-up raced in for one address", async () => {
     const address = `${randomUUID()}@example.com`;
     const tokens = [];
     for (let i = 0; i < 2; i += 1) {

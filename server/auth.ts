@@ -290,6 +290,10 @@ async function sendVerification(
     await pruneExpired(tx, now);
     const user = await tx.get(`SELECT id FROM users WHERE email = ?`, [email]);
     if (user === undefined && target === "USER") return null;
+    // A registration for a registered address ends at the client and no code is mailed for it. Stored,
+    // its code could still be guessed through "verification/verify" and signed in with, unseen by the
+    // account's owner; so nothing is stored and the identifier matches no verification.
+    if (user !== undefined && target === "ANY") return true;
     await tx.run(
       `INSERT INTO verifications (id, email, target, code_hash, attempts, state, expires_at)
        VALUES (?, ?, ?, ?, 0, 'pending', ?)`,
@@ -298,7 +302,6 @@ async function sendVerification(
     return user !== undefined;
   });
   if (isUser === null) return error(400, "user_not_found", "No account uses this address.");
-  // a registration for a registered address ends at the client; no code is mailed for it
   if (!(target === "ANY" && isUser)) {
     try {
       await mailer.send({
