@@ -300,6 +300,89 @@ describe("AppShell toast placement", () => {
   });
 });
 
+describe("AppShell keyboard focus when the control that had it is drawn anew or removed", () => {
+  const twoChildren = (overrides: Partial<ControllerSnapshot> = {}) =>
+    ready({
+      children: [
+        { id: "kid-1", name: "小雨" },
+        { id: "kid-2", name: "小明" },
+      ],
+      ...overrides,
+    });
+  // Reading a child publishes a loading snapshot first, which swaps the home screen for the loading card.
+  const readingChild = (childId: string) =>
+    ({ ...twoChildren({ selectedChildId: childId }), status: "loading" }) as const;
+  const settingsButton = () => screen.getByRole("button", { name: "打开设置" });
+  const pressWithKeyboard = (button: HTMLElement) => {
+    button.focus();
+    fireEvent.click(button);
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
+  };
+
+  it("returns to the settings button after another child is chosen in settings", async () => {
+    const controller = new FakeController(twoChildren());
+    controller.selectChild.mockImplementation((id: string) => controller.set(readingChild(id)));
+    mount(controller);
+    const before = settingsButton();
+    pressWithKeyboard(before);
+    const sheet = screen.getByRole("dialog", { name: "设置" });
+    pressWithKeyboard(within(sheet).getByRole("button", { name: /小明/ }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { name: "正在打开本机课表" })).toBeTruthy();
+    await act(async () => controller.set(twoChildren({ selectedChildId: "kid-2" })));
+    expect(settingsButton()).not.toBe(before);
+    expect(document.activeElement).toBe(settingsButton());
+    expect(settingsButton().hasAttribute("disabled")).toBe(false);
+  });
+
+  it.each([
+    ["keeps it on the settings button", false, "button"],
+    ["leaves it alone once the user had moved it off that button", true, "body"],
+  ])(
+    "when a re-read swaps the home screen for the loading card and back, %s",
+    async (_name, leftFirst, expected) => {
+      const controller = new FakeController(twoChildren());
+      mount(controller);
+      settingsButton().focus();
+      if (leftFirst) await act(async () => settingsButton().blur());
+      controller.publish(readingChild("kid-1"));
+      controller.publish(twoChildren());
+      expect(document.activeElement).toBe(expected === "button" ? settingsButton() : document.body);
+    },
+  );
+
+  it.each([
+    ["day", "3月6日 · 周四"],
+    ["week", "一周安排"],
+  ])(
+    "lands on the %s list's heading after its row was deleted, and on the row's button after 返回",
+    async (mode, heading) => {
+      const days = week({ "2025-03-06": { rows: [row()] } });
+      const controller = new FakeController(ready({ days }));
+      controller.removeEntry.mockImplementation(async () => {
+        controller.set(ready());
+        return { status: "applied" };
+      });
+      mount(controller);
+      if (mode === "week") fireEvent.click(screen.getByRole("button", { name: "按周" }));
+      const remove = screen.getByRole("button", { name: "删除" });
+      pressWithKeyboard(remove);
+      fireEvent.click(screen.getByRole("button", { name: "返回" }));
+      expect(document.activeElement).toBe(remove);
+
+      pressWithKeyboard(remove);
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "确认删除" }));
+      });
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.queryByRole("button", { name: "删除" })).toBeNull();
+      expect(document.activeElement).toBe(screen.getByRole("heading", { name: heading }));
+    },
+  );
+});
+
 class FakeCloud {
   snapshot: ShellCloudSnapshot;
   listeners = new Set<() => void>();

@@ -27,6 +27,7 @@ import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
+import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -318,6 +319,32 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     controller.initialize().catch(() => setLoadFailure(LOAD_FAILED));
   };
 
+  // The keyed page control that has focus. Reading a child swaps the page for its loading card and back,
+  // which takes that control away without a focus event; once it is drawn again, focus goes back to it.
+  const keptFocusKey = useRef<string | null>(null);
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      keptFocusKey.current =
+        event.target instanceof Element ? event.target.getAttribute(FOCUS_KEY_ATTRIBUTE) : null;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const left = event.target;
+      if (!(left instanceof Element)) return;
+      // Only a control still on the page was left by the user; a removed one may report leaving too.
+      queueMicrotask(() => {
+        if (left.isConnected && keptFocusKey.current === left.getAttribute(FOCUS_KEY_ATTRIBUTE)) {
+          keptFocusKey.current = null;
+        }
+      });
+    };
+    document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("focusout", onFocusOut);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("focusout", onFocusOut);
+    };
+  }, []);
+
   const openSheetRef = useRef(openSheet);
   useLayoutEffect(() => {
     openSheetRef.current = openSheet;
@@ -516,6 +543,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   const visibleToast = pageShown && toast && toast.contextKey === contextKey ? toast : null;
 
   let content;
+  let pageKind: "state" | "first-run" | "choose-child" | "home" = "state";
   if (snapshot.status === "loading" && !cloudOverStateCard) {
     content = <StateCard spinner heading="正在打开本机课表" text="正在读取这份独立课表资料。" />;
   } else if ((snapshot.status === "error" || loadFailure) && !cloudOverStateCard) {
@@ -539,6 +567,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         />
       );
   } else if (snapshot.children.length === 0) {
+    pageKind = "first-run";
     content = (
       <FirstChildScreen
         onCreate={createChild}
@@ -569,6 +598,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     const cloudBadge =
       cloud.mode === "cloud" ? <CloudProfileBadge snapshot={cloud} schedule={activeSchedule} /> : null;
     if (!childKnown) {
+      pageKind = "choose-child";
       content = (
         <main className="tt-home">
           {header}
@@ -591,6 +621,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
       );
     } else {
       const banners = homeBanners(snapshot, cloud);
+      pageKind = "home";
       content = (
         <main className="tt-home">
           {header}
@@ -635,6 +666,11 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
       );
     }
   }
+
+  useLayoutEffect(() => {
+    const key = keptFocusKey.current;
+    if (key !== null && focusIsNowhere()) keyedElement([key])?.focus({ preventScroll: true });
+  }, [pageKind]);
 
   let routedSheet = null;
   if (contextKey !== adoptedKey) {

@@ -10,6 +10,7 @@ import type { DayView } from "../schedule";
 import type { ControllerChild } from "../app";
 import { BrandBlock } from "./BrandBlock";
 import { Icon } from "./Icon";
+import { focusKeyProps } from "./Sheet";
 
 export type ViewMode = "day" | "week";
 
@@ -43,6 +44,8 @@ export function HomeHeader(props: HomeHeaderProps) {
             type="button"
             className="tt-icon-button tt-settings-button"
             aria-label="打开设置"
+            // Choosing another child redraws the page behind settings; its focus comes back here by this key.
+            {...focusKeyProps("settings")}
             onClick={onOpenSettings}
           >
             <Icon name="settings" size={22} />

@@ -4,6 +4,7 @@ import { DayEmptyCard } from "./DayEmptyCard";
 import { DayStatusBanner } from "./DayStatusBanner";
 import type { ViewMode } from "./HomeHeader";
 import { ScheduleRow } from "./ScheduleRow";
+import { focusFallbackProps } from "./Sheet";
 
 export interface ScheduleListProps {
   readonly day: DayView;
@@ -32,7 +33,7 @@ function DayList({ day, disabled, onAddDate, onEditEntry, onDeleteEntry }: Sched
     <section className="tt-list" aria-labelledby="tt-day-list-title">
       <header className="tt-list-header">
         <div>
-          <h2 id="tt-day-list-title" className="tt-list-title">
+          <h2 id="tt-day-list-title" className="tt-list-title" tabIndex={-1} {...focusFallbackProps}>
             {formatDateLabel(day.date, { weekday: true })}
           </h2>
           <p className="tt-list-subtitle">当天安排</p>
@@ -79,7 +80,7 @@ function WeekList({
     <section className="tt-list" aria-labelledby="tt-week-list-title">
       <header className="tt-list-header">
         <div>
-          <h2 id="tt-week-list-title" className="tt-list-title">
+          <h2 id="tt-week-list-title" className="tt-list-title" tabIndex={-1} {...focusFallbackProps}>
             一周安排
           </h2>
           <p className="tt-list-subtitle">{`按日期查看本周课程与课外活动 · ${rowCount} 项已确认 · ${availableCount} 项可选`}</p>

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect, useRef, useState } from "react";
+import { createRef, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NATIVE_BACK_EVENT, Sheet } from "./Sheet";
+import { NATIVE_BACK_EVENT, Sheet, focusFallbackProps, focusKeyProps } from "./Sheet";
 
 function Harness({ onClose, refuse = false }: { onClose?: () => void; refuse?: boolean }) {
   const [open, setOpen] = useState(false);
@@ -60,6 +60,83 @@ function FlowHarness({ flow }: { flow: "self-focus" | "chained" }) {
       ) : null}
     </div>
   );
+}
+
+type PageState = "page" | "loading" | "redrawn";
+interface PageControls {
+  readonly showPage: (page: PageState) => void;
+  readonly openOther: () => void;
+}
+const page = createRef<PageControls>();
+const showPage = (state: PageState) => page.current?.showPage(state);
+const openOther = () => page.current?.openOther();
+
+/**
+ * A page whose opener is taken away while its sheet is up: "切换" swaps the page for a loading card and
+ * closes the sheet, as choosing another child does; `showPage("redrawn")` then draws the page anew.
+ */
+function RedrawHarness({
+  keyed,
+  fallback,
+  controls,
+}: {
+  keyed: boolean;
+  fallback: boolean;
+  controls: Ref<PageControls>;
+}) {
+  const [open, setOpen] = useState<"none" | "sheet" | "other">("none");
+  const [shown, setPage] = useState<PageState>("page");
+  useImperativeHandle(controls, () => ({ showPage: setPage, openOther: () => setOpen("other") }), []);
+  return (
+    <div>
+      {shown === "loading" ? (
+        <p>正在读取</p>
+      ) : (
+        <div key={shown}>
+          <h2 tabIndex={-1} {...(fallback ? focusFallbackProps : {})}>
+            当天安排
+          </h2>
+          <button {...(keyed ? focusKeyProps("opener") : {})} onClick={() => setOpen("sheet")}>
+            打开
+          </button>
+          <button>别处</button>
+        </div>
+      )}
+      {open === "sheet" ? (
+        <Sheet title="面板" onClose={() => setOpen("none")}>
+          <button
+            onClick={() => {
+              setPage("loading");
+              setOpen("none");
+            }}
+          >
+            切换
+          </button>
+        </Sheet>
+      ) : null}
+      {open === "other" ? (
+        <Sheet title="另一个面板" onClose={() => setOpen("none")}>
+          <input aria-label="备注" />
+        </Sheet>
+      ) : null}
+    </div>
+  );
+}
+
+/** Opens the sheet from the keyboard and chooses 切换, which takes the opener off the page. */
+function switchAway(props: Parameters<typeof RedrawHarness>[0]) {
+  render(<RedrawHarness {...props} controls={page} />);
+  const opener = screen.getByRole("button", { name: "打开" });
+  opener.focus();
+  fireEvent.click(opener);
+  act(() => {
+    vi.advanceTimersByTime(40);
+  });
+  const choice = screen.getByRole("button", { name: "切换" });
+  choice.focus();
+  fireEvent.click(choice);
+  expect(screen.queryByRole("dialog")).toBeNull();
+  return opener;
 }
 
 function openSheet(props: Parameters<typeof Harness>[0] = {}) {
@@ -256,6 +333,62 @@ describe("Sheet", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ["to the opener's new copy, found by its key", { keyed: true, fallback: true }, "打开"],
+    ["to the page's fallback when the opener carries no key", { keyed: false, fallback: true }, "当天安排"],
+    ["nowhere when the page has neither", { keyed: false, fallback: false }, null],
+  ])("moves focus %s once the page is drawn again", async (_name, props, expected) => {
+    const old = switchAway(props);
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => showPage("redrawn"));
+    const focused = document.activeElement as HTMLElement;
+    expect(focused).not.toBe(old);
+    expect(expected === null ? focused : focused.textContent).toBe(expected ?? document.body);
+  });
+
+  it("moves focus to the fallback at once when the opener is gone but the page is there", () => {
+    render(<RedrawHarness keyed={false} fallback controls={page} />);
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    fireEvent.click(opener);
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
+    // Redrawing the page without a loading card: the old opener is gone, the fallback is already there.
+    act(() => showPage("redrawn"));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(document.activeElement?.textContent).toBe("当天安排");
+  });
+
+  it.each([
+    [
+      "focus landed elsewhere",
+      () => {
+        const note = document.createElement("input");
+        document.body.append(note);
+        note.focus();
+        return { focused: note, done: () => note.remove() };
+      },
+    ],
+    [
+      "another sheet opened",
+      () => {
+        act(() => openOther());
+        act(() => {
+          vi.advanceTimersByTime(40);
+        });
+        return { focused: screen.getByRole("button", { name: "关闭" }), done: () => {} };
+      },
+    ],
+  ])("stops looking for the opener once %s", async (_name, interrupt) => {
+    switchAway({ keyed: true, fallback: true });
+    const { focused, done } = interrupt();
+    expect(document.activeElement).toBe(focused);
+    await act(async () => showPage("redrawn"));
+    expect(document.activeElement).toBe(focused);
+    done();
   });
 
   it("uses the owner's newest close handler", () => {

@@ -39,6 +39,96 @@ function focusReturnTargets(): readonly HTMLElement[] {
 }
 
 /**
+ * A control that may be drawn anew while a sheet it opened is up (the page behind swaps to a loading card
+ * and back) carries a key; closing the sheet then finds its new copy by that key.
+ */
+export const FOCUS_KEY_ATTRIBUTE = "data-focus-key";
+/** The page's stable landing place for focus when the control that opened a sheet is gone for good. */
+export const FOCUS_FALLBACK_ATTRIBUTE = "data-focus-fallback";
+
+/** Attributes for a keyed opener: `<button {...focusKeyProps("settings")}>`. */
+export const focusKeyProps = (key: string): Record<string, string> => ({ [FOCUS_KEY_ATTRIBUTE]: key });
+/** Attributes for the fallback; it needs `tabIndex={-1}` when it is not focusable by itself. */
+export const focusFallbackProps: Readonly<Record<string, string>> = { [FOCUS_FALLBACK_ATTRIBUTE]: "" };
+
+// How long a closed sheet keeps looking for where its focus should go while the page is being redrawn.
+const RETURN_WAIT_MS = 10_000;
+
+// The one closed sheet still waiting to hand focus back; a sheet that opens meanwhile ends the wait.
+let pendingReturn: (() => void) | null = null;
+
+export const focusIsNowhere = (): boolean =>
+  typeof document === "undefined" ||
+  document.activeElement === null ||
+  document.activeElement === document.body;
+
+const canTakeFocus = (element: HTMLElement): boolean =>
+  element.isConnected && !(element as HTMLButtonElement).disabled;
+
+const onPage = (element: HTMLElement): boolean =>
+  canTakeFocus(element) && !element.closest(".tt-sheet-backdrop");
+
+/** The page's control that carries one of `keys`, in their order, outside any sheet. */
+export function keyedElement(keys: readonly string[]): HTMLElement | null {
+  const keyed = Array.from(document.querySelectorAll<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}]`)).filter(onPage);
+  for (const key of keys) {
+    const match = keyed.find((element) => element.getAttribute(FOCUS_KEY_ATTRIBUTE) === key);
+    if (match) return match;
+  }
+  return null;
+}
+
+/** The new copy of a keyed opener, else the page's fallback; null while neither is drawn. */
+function replacementFor(keys: readonly string[]): HTMLElement | null {
+  const fallback = document.querySelector<HTMLElement>(`[${FOCUS_FALLBACK_ATTRIBUTE}]`);
+  return keyedElement(keys) ?? (fallback && onPage(fallback) ? fallback : null);
+}
+
+/**
+ * Focus goes back to the first remembered element still on the page. When all are gone, it goes to the
+ * opener's new copy or the page's fallback, waiting for the page to draw them if needed, so a keyboard user
+ * is never left on the document's body. The wait ends as soon as focus lands anywhere.
+ */
+function returnFocus(targets: readonly HTMLElement[]): void {
+  pendingReturn?.();
+  const present = targets.find((element) => element.isConnected);
+  if (present) {
+    present.focus({ preventScroll: true });
+    return;
+  }
+  if (targets.length === 0 || typeof MutationObserver === "undefined") return;
+  const keys = targets
+    .map((element) => element.getAttribute(FOCUS_KEY_ATTRIBUTE))
+    .filter((key): key is string => key !== null && key !== "");
+  const attempt = (): boolean => {
+    if (!focusIsNowhere()) return true;
+    const target = replacementFor(keys);
+    if (!target) return false;
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt()) return;
+  const observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
+  const stop = () => {
+    observer.disconnect();
+    window.clearTimeout(timer);
+    document.removeEventListener("focusin", stop, true);
+    if (pendingReturn === stop) pendingReturn = null;
+  };
+  const timer = window.setTimeout(stop, RETURN_WAIT_MS);
+  document.addEventListener("focusin", stop, true);
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["disabled"],
+  });
+  pendingReturn = stop;
+}
+
+/**
  * After a touch or pen press on the backdrop closes the sheet, the browser still sends that press's click
  * to whatever now lies under the finger; this swallows that one click. A cancelled press sends none, and
  * the next press starts a gesture of its own.
@@ -100,6 +190,8 @@ export function Sheet({
   });
 
   useEffect(() => {
+    // This sheet takes focus itself; a closed one's search for a landing place must not pull it away.
+    pendingReturn?.();
     const overlay = overlayRef.current;
     if (overlay) returnTargets.set(overlay, returnTo);
     const body = document.body;
@@ -147,7 +239,7 @@ export function Sheet({
       window.removeEventListener(NATIVE_BACK_EVENT, onNativeBack);
       body.style.overflow = previousOverflow;
       if (overlay) returnTargets.delete(overlay);
-      returnTo.find((element) => element.isConnected)?.focus({ preventScroll: true });
+      returnFocus(returnTo);
     };
   }, [returnTo]);
 
