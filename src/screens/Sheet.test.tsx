@@ -124,7 +124,7 @@ function RedrawHarness({
 }
 
 /** Opens the sheet from the keyboard and chooses 切换, which takes the opener off the page. */
-function switchAway(props: Parameters<typeof RedrawHarness>[0]) {
+function switchAway(props: { keyed: boolean; fallback: boolean }) {
   render(<RedrawHarness {...props} controls={page} />);
   const opener = screen.getByRole("button", { name: "打开" });
   opener.focus();
