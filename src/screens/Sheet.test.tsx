@@ -186,6 +186,37 @@ describe("Sheet", () => {
   });
 
   it.each([
+    [
+      "its content focused a field as it mounted",
+      () => {
+        render(<FlowHarness flow="self-focus" />);
+        fireEvent.click(screen.getByRole("button", { name: "打开" }));
+        return screen.getByRole("textbox", { name: "备注" });
+      },
+    ],
+    [
+      "the user tapped a field before the delay ran out",
+      () => {
+        render(<Harness />);
+        fireEvent.click(screen.getByRole("button", { name: "打开" }));
+        const field = screen.getByRole("textbox", { name: "名称" });
+        act(() => {
+          vi.advanceTimersByTime(20);
+        });
+        field.focus();
+        return field;
+      },
+    ],
+  ])("leaves focus where it is when %s", (_name, focusField) => {
+    const field = focusField();
+    expect(document.activeElement).toBe(field);
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
+    expect(document.activeElement).toBe(field);
+  });
+
+  it.each([
     ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
     ["the close button", () => fireEvent.click(screen.getByRole("button", { name: "关闭" }))],
     ["a press on the backdrop", () => fireEvent.pointerDown(document.querySelector(".tt-sheet-backdrop")!)],

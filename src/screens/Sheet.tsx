@@ -198,9 +198,12 @@ export function Sheet({
     const previousOverflow = body.style.overflow;
     body.style.overflow = "hidden";
 
-    // The delay lets the sheet's content mount before focus moves into it.
+    // The delay lets the sheet's content mount before focus moves into it. Focus already inside (a field
+    // the content focused, or one the user tapped) stays, or typing and Enter would land on the close button.
     const focusTimer = window.setTimeout(() => {
-      focusableWithin(overlayRef.current)[0]?.focus({ preventScroll: true });
+      const overlay = overlayRef.current;
+      if (!overlay || overlay.contains(document.activeElement)) return;
+      focusableWithin(overlay)[0]?.focus({ preventScroll: true });
     }, 40);
 
     const onKeyDown = (event: KeyboardEvent) => {
