@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealReply } from "../../../server/seal";
 import { CloudFunctionClient, REPLY_TEXT_LIMIT, REQUEST_BODY_LIMIT, createResponseSeal } from "./index";
 import type { CloudFunctionClientOptions } from "./index";
@@ -252,5 +252,58 @@ describe("CloudFunctionClient.call against a local gateway", () => {
       code: "UNAVAILABLE",
       outcomeUnknown: true,
     });
+  });
+});
+
+describe("CloudFunctionClient.call with the HTTP client it is given", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["read", READ, false],
+    ["replace", REPLACE, true],
+  ])(
+    "an aborted %s fails NETWORK even when the client ignores the signal (unknown: %s)",
+    async (_op, request, unknown) => {
+      const controller = new AbortController();
+      const deaf = vi.fn(() => {
+        queueMicrotask(() => controller.abort());
+        return new Promise<Response>(() => {});
+      });
+      await expect(client({ fetch: deaf }).call(request, "t", controller.signal)).rejects.toMatchObject({
+        code: "NETWORK",
+        outcomeUnknown: unknown,
+      });
+      expect(deaf).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("an abort while the reply text is read fails NETWORK", async () => {
+    const controller = new AbortController();
+    const stalled = async () =>
+      ({
+        ok: true,
+        status: 200,
+        text: () => {
+          queueMicrotask(() => controller.abort());
+          return new Promise<string>(() => {});
+        },
+      }) as unknown as Response;
+    await expect(client({ fetch: stalled }).call(REPLACE, "t", controller.signal)).rejects.toMatchObject({
+      code: "NETWORK",
+      outcomeUnknown: true,
+    });
+  });
+
+  it("uses the platform's fetch as it is when the call is made", async () => {
+    const made = client({ fetch: undefined });
+    const platform = vi.fn(async () => new Response("not json", { status: 200 }));
+    vi.stubGlobal("fetch", platform);
+    await expect(made.call(READ, "t")).rejects.toMatchObject({ code: "UNAVAILABLE", outcomeUnknown: false });
+    expect(platform).toHaveBeenCalledTimes(1);
+    vi.stubGlobal("fetch", undefined);
+    await expect(made.call(READ, "t")).rejects.toMatchObject({ code: "UNAVAILABLE", outcomeUnknown: false });
+    expect(platform).toHaveBeenCalledTimes(1);
   });
 });

@@ -554,10 +554,24 @@ export interface CloudFunctionClientOptions {
 
 const ACCESS_TOKEN_PATTERN = /^[^\r\n]{1,4096}$/;
 
+/**
+ * Settles with the step, or rejects once the signal aborts: an HTTP client that ignores the signal
+ * must not keep the caller waiting past its own time limit.
+ */
+function untilAborted<T>(step: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return step;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error("aborted"));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    step.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 export class CloudFunctionClient {
   private readonly environmentId: string;
   private readonly origin: string | null;
-  private readonly http: HttpClient | null;
+  private readonly http: HttpClient | null | undefined;
   private readonly createSeal: CreateSeal;
 
   constructor(options: CloudFunctionClientOptions = {}) {
@@ -566,7 +580,8 @@ export class CloudFunctionClient {
       options.gatewayOrigin !== undefined
         ? normaliseGatewayOrigin(options.gatewayOrigin)
         : gatewayOriginFor(this.environmentId);
-    this.http = options.fetch === undefined ? defaultHttpClient() : options.fetch;
+    // undefined: the platform's client, looked up on each call so that a replaced global is used
+    this.http = options.fetch;
     this.createSeal = options.createSeal ?? ((context) => createResponseSeal(context));
   }
 
@@ -578,11 +593,8 @@ export class CloudFunctionClient {
     const known = (code: CloudTransportCode) => new CloudTransportError(code, false);
     const afterSend = (code: CloudTransportCode) => new CloudTransportError(code, write);
 
-    if (
-      !isUsableEnvironmentId(this.environmentId) ||
-      this.origin === null ||
-      typeof this.http !== "function"
-    ) {
+    const http = this.http === undefined ? defaultHttpClient() : this.http;
+    if (!isUsableEnvironmentId(this.environmentId) || this.origin === null || typeof http !== "function") {
       throw known("UNAVAILABLE");
     }
     if (typeof accessToken !== "string" || !ACCESS_TOKEN_PATTERN.test(accessToken))
@@ -605,18 +617,21 @@ export class CloudFunctionClient {
 
     let response: Response;
     try {
-      response = await this.http(this.origin + functionPath(CLOUD_SCHEDULE_FUNCTION), {
-        method: "POST",
-        headers: gatewayHeaders({ accessToken, json: true }),
-        body,
+      response = await untilAborted(
+        http(this.origin + functionPath(CLOUD_SCHEDULE_FUNCTION), {
+          method: "POST",
+          headers: gatewayHeaders({ accessToken, json: true }),
+          body,
+          signal,
+        }),
         signal,
-      });
+      );
     } catch {
       throw afterSend("NETWORK");
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await untilAborted(response.text(), signal);
     } catch {
       throw afterSend("NETWORK");
     }
