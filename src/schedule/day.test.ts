@@ -615,7 +615,14 @@ describe("projections of hostile snapshots", () => {
       "an adjustment whose cancellation is a string",
       { ...base, dayExceptions: [{ ...base.dayExceptions[0], cancelAllCourses: "yes" }] },
     ],
-    ["a session without times", { ...base, sessions: [{ ...base.sessions[0], startTime: undefined }] }],
+    [
+      "a session of an archived offering without times",
+      {
+        ...base,
+        offerings: [{ ...base.offerings[0], archived: true }],
+        sessions: [{ ...base.sessions[0], startTime: undefined }],
+      },
+    ],
     ["an active profile without an id", { ...base, activeProfile: {} }],
     [
       "an entry whose getter throws",
@@ -639,6 +646,20 @@ describe("projections of hostile snapshots", () => {
     expect(projectDate({ ...base, offerings: [broken] } as unknown as RuntimeSnapshot, WED)).toEqual(
       CANDIDATES_FAILED,
     );
+  });
+
+  // A chosen class of an offered offering is checked by the candidates, so its faults are theirs.
+  it.each<[string, Record<string, unknown>]>([
+    ["without times", { startTime: undefined }],
+    ["ending before it starts", { startTime: "16:00", endTime: "15:00" }],
+    ["ending when it starts", { endTime: "15:00" }],
+    ["with a time out of range", { endTime: "24:00" }],
+    ["without a slot reference", { weeklyOptionRef: undefined }],
+    ["with a slot reference lacking its slot", { weeklyOptionRef: { periodId: "p1" } }],
+    ["with a slot reference that is no object", { weeklyOptionRef: "p1|s1" }],
+  ])("fails the candidates on a session %s", (_name, fields) => {
+    const sessions = [{ ...base.sessions[0], ...fields }];
+    expect(projectDate({ ...base, sessions } as unknown as RuntimeSnapshot, WED)).toEqual(CANDIDATES_FAILED);
   });
 
   it("answers with one of its results for arbitrary records, never by throwing", () => {

@@ -665,6 +665,21 @@ function sessionRow(session: Session, offering: Offering, profileId: string, dat
   return Object.freeze(row) as unknown as PlanRow;
 }
 
+// What the candidates check of every chosen class of the date.
+function isCheckableSession(session: Session): boolean {
+  const { startTime, endTime } = session;
+  return (
+    isOptionRef(session.weeklyOptionRef) &&
+    isValidTime(startTime) &&
+    isValidTime(endTime) &&
+    startTime < endTime
+  );
+}
+
+function isOffered(prepared: PreparedOfferings, offeringId: unknown): boolean {
+  return prepared.offered.some((item) => item.offering.id === offeringId);
+}
+
 function withinPeriod(entry: Entry, date: string): boolean {
   const rule = entry.rule;
   if (rule.type !== "weekly" || rule.from === undefined || rule.to === undefined) return true;
@@ -727,7 +742,13 @@ function buildPlan(index: SnapshotIndex, profileId: string, date: string): Proje
   } else {
     for (const session of index.sessionsByDate.get(date) ?? []) {
       const offering = index.offeringsById.get(session.offeringId);
-      if (offering !== undefined) rows.push(sessionRow(session, offering, profileId, date));
+      if (offering === undefined) continue;
+      // The candidates judge a chosen class of an offered offering: its slot or times being unreadable
+      // is their failure, not the rows'.
+      if (!isCheckableSession(session) && isOffered(index.offerings, session.offeringId)) {
+        return invalidCandidatesFailure;
+      }
+      rows.push(sessionRow(session, offering, profileId, date));
     }
   }
   rows.sort(compareRows);
