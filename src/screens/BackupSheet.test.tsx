@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { BackupSheet, type BackupPort, type BackupPreviewValue, type BackupSheetProps } from "./BackupSheet";
 
 afterEach(cleanup);
@@ -86,7 +86,12 @@ describe("BackupSheet export", () => {
 
   it("exports only the current child when that scope is chosen", async () => {
     const { backup } = renderSheet();
-    fireEvent.click(screen.getByLabelText("当前孩子"));
+    const scopes = screen.getByRole("group", { name: "备份范围" });
+    expect(within(scopes).getAllByRole("radio").map((radio) => radio.parentElement?.textContent)).toEqual([
+      "全部孩子",
+      "当前孩子",
+    ]);
+    fireEvent.click(within(scopes).getByLabelText("当前孩子"));
     await click("保存备份文件");
     expect(backup.createExport).toHaveBeenCalledWith({ scope: { kind: "profiles", profileIds: ["c1"] } });
   });

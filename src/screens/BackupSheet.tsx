@@ -396,7 +396,7 @@ export function BackupSheet(props: BackupSheetProps) {
       <section className="tt-section" aria-labelledby="tt-backup-export">
         <h3 id="tt-backup-export">导出备份</h3>
         <p className="tt-muted">选择导出范围，再保存为本机文件</p>
-        <div role="radiogroup" aria-label="备份范围" className="tt-segmented tt-backup-scope">
+        <div role="group" aria-label="备份范围" className="tt-segmented tt-backup-scope">
           <label>
             <input
               type="radio"

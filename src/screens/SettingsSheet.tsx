@@ -278,7 +278,7 @@ function CloudChildren({
   );
 }
 
-function CloudScheduleButton({
+export function CloudScheduleButton({
   schedule,
   active,
   disabled,
@@ -316,7 +316,7 @@ function CloudScheduleButton({
   );
 }
 
-interface SettingsRowProps {
+export interface SettingsRowProps {
   readonly icon: IconName;
   readonly title: string;
   readonly detail: string;
@@ -326,7 +326,7 @@ interface SettingsRowProps {
   readonly onClick: () => void;
 }
 
-function SettingsRow({ icon, title, detail, disabled, testId, anchor, onClick }: SettingsRowProps) {
+export function SettingsRow({ icon, title, detail, disabled, testId, anchor, onClick }: SettingsRowProps) {
   return (
     <button
       type="button"
