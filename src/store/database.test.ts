@@ -45,6 +45,22 @@ describe("openTimetableDatabase", () => {
     }
   });
 
+  it("fails with the unavailable message, not a throw, when reaching IndexedDB throws", async () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, "indexedDB");
+    Object.defineProperty(globalThis, "indexedDB", {
+      configurable: true,
+      get() {
+        throw new Error("The operation is insecure.");
+      },
+    });
+    try {
+      expect(await openTimetableDatabase(DB)).toEqual({ status: "failed", message: MESSAGES.unavailable });
+    } finally {
+      if (saved) Object.defineProperty(globalThis, "indexedDB", saved);
+      else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
+  });
+
   it("reports a database of the same name without the expected stores and leaves it untouched", async () => {
     const factory = freshFactory();
     await new Promise<void>((resolve) => {
@@ -184,6 +200,41 @@ describe("readProfileSnapshot", () => {
     if (read.status !== "ok") throw new Error(read.message);
     expect(ids(read.value)).toEqual(expected);
     db.close();
+  });
+});
+
+/**
+ * A connection whose read-only transaction answers fixed rows: the profiles store's key path makes
+ * duplicate ids impossible in a real database, yet the read must still refuse them.
+ */
+function fixedConnection(revision: unknown, profiles: unknown[]): IDBDatabase {
+  const request = (result: unknown) => ({ result, onerror: null }) as unknown as IDBRequest;
+  const tx = {
+    oncomplete: null as null | (() => void),
+    onabort: null,
+    objectStore: (name: string) => ({
+      get: () => request({ key: "revision", value: revision }),
+      getAll: () => request(name === "profiles" ? profiles : []),
+      index: () => ({ getAll: () => request([]) }),
+    }),
+    abort() {},
+  };
+  setTimeout(() => tx.oncomplete?.(), 0);
+  return { transaction: () => tx } as unknown as IDBDatabase;
+}
+
+describe("readProfileSnapshot over fixed rows", () => {
+  it.each([
+    ["two profiles with one id", [profileRow("kid"), profileRow("kid", "小明")], MESSAGES.profileIdsDuplicated],
+    [
+      "a duplicate before an invalid profile",
+      [profileRow("kid"), profileRow("kid"), { ...profileRow("b"), displayName: "" }],
+      MESSAGES.profileInvalid,
+    ],
+    ["profiles that are not a list", { kid: profileRow("kid") }, MESSAGES.profilesMalformed],
+  ])("fails the read for %s", async (_label, profiles, message) => {
+    const read = await readProfileSnapshot(fixedConnection(0, profiles as unknown[]), "kid");
+    expect(read).toEqual({ status: "failed", message });
   });
 });
 

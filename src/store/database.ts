@@ -79,8 +79,7 @@ export function openTimetableDatabase(
   name: string = DEFAULT_DATABASE_NAME,
   factory?: IDBFactory,
 ): Promise<DatabaseResult<IDBDatabase>> {
-  // Read lazily, so that importing this module in Node never touches a global that is not there.
-  const idb = factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  const idb = factory ?? pageIndexedDB();
   if (!idb) return Promise.resolve(failed(MESSAGES.unavailable));
   return new Promise((resolve) => {
     let settled = false;
@@ -134,6 +133,16 @@ export function openTimetableDatabase(
       settle(ok(db));
     };
   });
+}
+
+/** Read lazily, so that importing this module in Node never touches a global that is not there. */
+function pageIndexedDB(): IDBFactory | undefined {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  } catch {
+    // Some pages with storage disabled throw on access: the facility counts as unavailable.
+    return undefined;
+  }
 }
 
 function hasCompatibleSchema(db: IDBDatabase): boolean {
@@ -248,13 +257,14 @@ function buildProfileSnapshot(results: unknown[], profileId: string | null): Pro
   if (!isSafeRevision(revision)) throw new ReadFailure(MESSAGES.revisionInvalid);
   if (!Array.isArray(profileRows)) throw new ReadFailure(MESSAGES.profilesMalformed);
   const profiles: Profile[] = [];
-  const seen = new Set<string>();
   for (const row of profileRows) {
     const profile = validateProfile(row);
     if (!profile) throw new ReadFailure(MESSAGES.profileInvalid);
-    if (seen.has(profile.id)) throw new ReadFailure(MESSAGES.profileIdsDuplicated);
-    seen.add(profile.id);
     profiles.push(profile);
+  }
+  // Every profile must validate before duplicates are looked for, so an invalid row is named as such.
+  if (new Set(profiles.map((profile) => profile.id)).size !== profiles.length) {
+    throw new ReadFailure(MESSAGES.profileIdsDuplicated);
   }
   // Only the last key breaks ties by code unit: names the collator calls equal are ordered by id.
   profiles.sort((a, b) => collateText(a.displayName, b.displayName) || compareText(a.id, b.id));
