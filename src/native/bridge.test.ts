@@ -55,8 +55,7 @@ describe("native bridge back press", () => {
     const seen: Event[] = [];
     shell.page.addEventListener(NATIVE_BACK_EVENT, (event) => seen.push(event));
     shell.emit("backButton", { canGoBack });
-    await Promise.resolve();
-    await Promise.resolve();
+    // Checked in the same turn as the press: the shell must not see it pass unanswered.
     expect(seen).toHaveLength(1);
     expect(seen[0].cancelable).toBe(true);
     expect(shell.page.history.back).toHaveBeenCalledTimes(back);
@@ -74,11 +73,19 @@ describe("native bridge back press", () => {
     expect(shell.app.minimizeApp).not.toHaveBeenCalled();
   });
 
-  it("keeps a failing minimise from escaping as an unhandled rejection", async () => {
+  it.each([
+    { name: "rejects", fail: () => Promise.reject(new Error("gone")) },
+    {
+      name: "throws at once",
+      fail: () => {
+        throw new Error("gone");
+      },
+    },
+  ])("keeps a minimise that $name from escaping the back press", async ({ fail }) => {
     const shell = fakeShell();
-    shell.app.minimizeApp.mockRejectedValueOnce(new Error("gone"));
+    shell.app.minimizeApp.mockImplementationOnce(fail);
     await shell.bridge.start();
-    shell.emit("backButton", { canGoBack: false });
+    expect(() => shell.emit("backButton", { canGoBack: false })).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.app.minimizeApp).toHaveBeenCalledTimes(1);
   });

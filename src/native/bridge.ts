@@ -38,6 +38,8 @@ export interface NativeBridgeDeps {
 
 export interface NativeBridge {
   start(): Promise<void>;
+  /** True while a start runs and after one has added both listeners; false again after a failed one. */
+  hasStarted(): boolean;
 }
 
 export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
@@ -54,9 +56,12 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       deps.page.history.back();
       return;
     }
-    void Promise.resolve()
-      .then(() => deps.app.minimizeApp())
-      .catch(() => undefined);
+    // Called at once, in the same turn as the press; a refusal of the shell must not escape unhandled.
+    try {
+      void Promise.resolve(deps.app.minimizeApp()).catch(() => undefined);
+    } catch {
+      // A shell that throws at once leaves the app where it is.
+    }
   };
 
   const onState = (event: unknown): void => {
@@ -105,6 +110,9 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
         started = attempt;
       }
       return started;
+    },
+    hasStarted(): boolean {
+      return started !== null;
     },
   };
 }

@@ -15,3 +15,7 @@ export function startNativeBridge(): Promise<void> {
   });
   return bridge.start();
 }
+
+export function nativeBridgeStarted(): boolean {
+  return bridge?.hasStarted() ?? false;
+}
