@@ -103,6 +103,75 @@ describe("planCommand", () => {
       "每周候选期段无法合并",
     ],
     [
+      "a new offering whose id an offering already has",
+      {
+        type: "weekly-options.save-period",
+        offeringId: null,
+        period: period("p2", []),
+        newOffering: { id: "o1", source: "custom", name: "x" },
+      },
+      snapshot,
+      "invalid-offering",
+      "新课外班档案缺失或标识已存在",
+    ],
+    [
+      "a 49th period",
+      {
+        type: "weekly-options.save-period",
+        offeringId: "o1",
+        period: period("p49", [], "2026-12-01", "2026-12-31"),
+      },
+      {
+        ...snapshot,
+        offerings: [
+          validateOffering(
+            offering(
+              "o1",
+              Array.from({ length: 48 }, (_, i) =>
+                period(
+                  `p${i}`,
+                  [],
+                  `2025-03-${String((i % 28) + 1).padStart(2, "0")}`,
+                  `2025-${String(4 + Math.floor(i / 28)).padStart(2, "0")}-30`,
+                ),
+              ),
+            ),
+            "kid",
+          )!,
+        ],
+      },
+      "invalid-weekly-options",
+      "每周候选期段无法合并",
+    ],
+    [
+      "activating without a profile in the context",
+      {
+        type: "weekly-option.activate",
+        context: { ...context, profileId: null },
+        date: "2025-03-05",
+        offeringId: "o1",
+        periodId: "p1",
+        slotId: "s1",
+      },
+      snapshot,
+      "no-profile",
+      "请先选择孩子档案",
+    ],
+    [
+      "cancelling without a profile in the context",
+      {
+        type: "weekly-option.cancel",
+        context: { ...context, profileId: null },
+        date: "2025-03-05",
+        offeringId: "o1",
+        periodId: "p1",
+        slotId: "s1",
+      },
+      snapshot,
+      "invalid-option-ref",
+      "每周候选来源标识无效",
+    ],
+    [
       "a slot the offering does not offer on that date",
       { type: "weekly-option.activate", date: "2025-03-06", offeringId: "o1", periodId: "p1", slotId: "s1" },
       snapshot,
@@ -140,6 +209,32 @@ describe("planCommand", () => {
         },
       ],
     });
+  });
+
+  it.each([
+    ["the offering's location before the slot's room", { location: "少年宫" }, { room: "A1" }, "少年宫"],
+    ["the slot's room without an offering location", {}, { room: "A1" }, "A1"],
+    ["no location when neither is given", {}, {}, undefined],
+  ])("plans a session with %s", (_label, offeringExtra, slotExtra, location) => {
+    const base = {
+      ...snapshot,
+      offerings: [
+        validateOffering(
+          offering("o1", [period("p1", [slot("s1", { title: " 围棋 ", ...slotExtra })])], offeringExtra),
+          "kid",
+        )!,
+      ],
+    };
+    const result = plan(
+      { type: "weekly-option.activate", date: "2025-03-05", offeringId: "o1", periodId: "p1", slotId: "s1" },
+      base,
+    );
+    if (!("operations" in result)) throw new Error(result.status);
+    const session = result.operations[0].value as Record<string, unknown>;
+    expect(session.title).toBe("围棋");
+    expect(session.location).toBe(location);
+    expect("location" in session).toBe(location !== undefined);
+    expect(session.room).toBe((slotExtra as { room?: string }).room);
   });
 
   it("runs the gate before the payload checks", () => {
