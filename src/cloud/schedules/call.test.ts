@@ -296,6 +296,23 @@ describe("CloudFunctionClient.call with the HTTP client it is given", () => {
     });
   });
 
+  it.each([
+    [200, null],
+    [299, null],
+    [300, { code: "NETWORK", outcomeUnknown: false }],
+    [401, { code: "AUTH_REQUIRED", outcomeUnknown: false }],
+  ])("a hand-made response of status %i without `ok` is judged by its status", async (status, failure) => {
+    const handMade = async (_url: string, init?: RequestInit) => {
+      const body = JSON.parse(String(init?.body)) as { __responseSeal: unknown };
+      const sealed = await sealReply(body.__responseSeal, "timetable.cloud.v1.read", { status: "ok" });
+      if (sealed.status !== "sealed") throw new Error(sealed.code);
+      return { status, text: async () => JSON.stringify({ result: sealed.reply }) } as unknown as Response;
+    };
+    const call = client({ fetch: handMade }).call(READ, "t");
+    if (failure === null) await expect(call).resolves.toEqual({ status: "ok" });
+    else await expect(call).rejects.toMatchObject(failure);
+  });
+
   it("uses the platform's fetch as it is when the call is made", async () => {
     const made = client({ fetch: undefined });
     const platform = vi.fn(async () => new Response("not json", { status: 200 }));

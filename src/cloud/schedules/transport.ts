@@ -630,19 +630,23 @@ export class CloudFunctionClient {
       throw afterSend("NETWORK");
     }
     let text: string;
+    let status: number;
     try {
+      // success is the 2xx range of the status itself, whatever `ok` a hand-made response carries
+      status = Number(response.status);
       text = await untilAborted(response.text(), signal);
     } catch {
       throw afterSend("NETWORK");
     }
+    const success = Number.isInteger(status) && status >= 200 && status <= 299;
     if (utf8ByteLength(text) > REPLY_TEXT_LIMIT) throw afterSend("UNAVAILABLE");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw afterSend(response.ok ? "UNAVAILABLE" : mapCloudStatus(response.status));
+      throw afterSend(success ? "UNAVAILABLE" : mapCloudStatus(status));
     }
-    if (!response.ok) throw afterSend(mapCloudStatus(response.status, parsed));
+    if (!success) throw afterSend(mapCloudStatus(status, parsed));
 
     try {
       return await seal.open(unwrapGatewayReply(parsed));
