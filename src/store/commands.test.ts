@@ -230,7 +230,7 @@ describe("planCommand", () => {
       base,
     );
     if (!("operations" in result)) throw new Error(result.status);
-    const session = result.operations[0].value as Record<string, unknown>;
+    const session = result.operations[0].value as unknown as Record<string, unknown>;
     expect(session.title).toBe("围棋");
     expect(session.location).toBe(location);
     expect("location" in session).toBe(location !== undefined);
