@@ -540,7 +540,8 @@ function planWrite(ctx: Context, op: WriteOp, request: Json): WriteEffect | Clou
     case "member.leave":
       return sharing(ctx) ?? planMemberLeave(ctx, request);
     case "schedule.delete":
-      return planScheduleDelete(ctx, request);
+      // deleting belongs to sharing too: with it off the app offers no delete, so none is taken
+      return sharing(ctx) ?? planScheduleDelete(ctx, request);
   }
 }
 
