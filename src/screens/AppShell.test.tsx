@@ -536,3 +536,106 @@ describe("AppShell sheets fetched on first use", () => {
     expect(await screen.findByRole("dialog", { name: "设置" })).toBeTruthy();
   });
 });
+
+describe("AppShell in cloud mode", () => {
+  const mountCloud = (cloud: FakeCloud, snapshot: ControllerSnapshot = ready()) =>
+    render(
+      <AppShell controller={new FakeController(snapshot)} cloudController={cloud} today={() => "2025-03-06"} />,
+    );
+
+  it.each([
+    { phase: "ready", text: null, role: null, disabled: false },
+    { phase: "offline", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。", role: null, disabled: true },
+    { phase: "reading", text: "正在读取云端课表；读取完成前不会显示为空课表。", role: "status", disabled: true },
+    { phase: "error", text: "云端读取失败，不能显示为空课表或“已同步”。", role: "alert", disabled: true },
+    {
+      phase: "unknown",
+      text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
+      role: "alert",
+      disabled: true,
+    },
+  ] as const)("phase $phase: banner $text, writes disabled $disabled", ({ phase, text, role, disabled }) => {
+    mountCloud(new FakeCloud({ ...cloudReady, phase }));
+    const banners = Array.from(document.querySelectorAll(".tt-home-banner"));
+    expect(banners.map((banner) => banner.textContent)).toEqual(text ? [text] : []);
+    if (text) expect(banners[0].getAttribute("role")).toBe(role);
+    const bottomAdd = within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", {
+      name: "添加",
+    });
+    expect((bottomAdd as HTMLButtonElement).disabled).toBe(disabled);
+    expect((screen.getByRole("button", { name: "下一周" }) as HTMLButtonElement).disabled).toBe(disabled);
+    expect((screen.getByRole("button", { name: "打开设置" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("shows the cloud profile badge instead of the local one and marks the page as cloud", () => {
+    mountCloud(new FakeCloud(cloudReady));
+    const badge = screen.getByTestId("timetable-current-cloud-profile");
+    expect(badge.textContent).toContain("创建者 · 云端版本 4");
+    expect(screen.queryByRole("region", { name: "当前课表：小雨，保存在本机" })).toBeNull();
+    expect(document.querySelector(".tt-app")?.getAttribute("data-storage-mode")).toBe("cloud");
+  });
+
+  it.each([
+    ["refreshing", "正在重新读取云端课表。核对完成前，编辑暂不可用。"],
+    ["unconfirmed", null],
+  ] as const)("while %s shows the cloud wording, never the local re-read banner", (state, text) => {
+    mountCloud(
+      new FakeCloud(cloudReady),
+      state === "refreshing" ? ready({ refreshing: true }) : ready({ saveState: "unknown" }),
+    );
+    const banners = Array.from(document.querySelectorAll(".tt-home-banner")).map((banner) => banner.textContent);
+    expect(banners).toEqual(text ? [text] : []);
+  });
+});
+
+describe("AppShell when the context changes while a save runs", () => {
+  it.each([
+    {
+      name: "another child is selected",
+      change: (controller: FakeController, _cloud: FakeCloud) =>
+        controller.set(
+          ready({
+            children: [
+              { id: "kid-1", name: "小雨" },
+              { id: "kid-2", name: "小明" },
+            ],
+            selectedChildId: "kid-2",
+          }),
+        ),
+    },
+    {
+      name: "the account changes",
+      change: (_controller: FakeController, cloud: FakeCloud) =>
+        cloud.set({ ...cloudReady, account: { ...cloudReady.account, generation: 4 } }),
+    },
+  ])("when $name, the editor closes and the late success shows no toast", async ({ change }) => {
+    const controller = new FakeController(
+      ready({
+        children: [
+          { id: "kid-1", name: "小雨" },
+          { id: "kid-2", name: "小明" },
+        ],
+      }),
+    );
+    const cloud = new FakeCloud(cloudReady);
+    let finish: (outcome: WriteOutcome) => void = () => {};
+    controller.saveEntry.mockImplementation(() => new Promise<WriteOutcome>((resolve) => (finish = resolve)));
+    render(<AppShell controller={controller} cloudController={cloud} today={() => "2025-03-06"} />);
+    fireEvent.click(
+      within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    );
+    const editor = screen.getByRole("dialog", { name: "添加安排" });
+    fireEvent.change(within(editor).getByLabelText("课程或安排名称"), { target: { value: "美术" } });
+    fireEvent.click(within(editor).getByRole("button", { name: "保存当天安排" }));
+    act(() => change(controller, cloud));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => finish({ status: "applied" }));
+    expect(document.querySelector(".tt-toast")).toBeNull();
+    fireEvent.click(
+      within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    );
+    // The next opening starts from an empty draft.
+    const next = screen.getByRole("dialog", { name: "添加安排" });
+    expect((within(next).getByLabelText("课程或安排名称") as HTMLInputElement).value).toBe("");
+  });
+});
