@@ -27,6 +27,25 @@ beforeEach(async () => {
   await runtime.hydrate();
 });
 
+/** A value that throws as soon as it is looked at. */
+function unreadable(value: object): unknown {
+  return new Proxy(value, {
+    getPrototypeOf() {
+      throw new Error("unreadable");
+    },
+  });
+}
+
+/** A list that passes a first look but throws when its items are read. */
+function unreadableList(items: string[]): unknown {
+  return new Proxy(items, {
+    get(target, name) {
+      if (name === "length") return target.length;
+      throw new Error("unreadable");
+    },
+  });
+}
+
 function readyPreview(source: string | Uint8Array): BackupPreview {
   const result = runtime.backup.previewImport(source);
   if (result.status !== "ready") throw new Error(result.message);
@@ -86,6 +105,18 @@ describe("createExport", () => {
     ],
     ["an unknown scope kind", { scope: { kind: "current" } }, "invalid-request", "导出请求格式无效。"],
     ["no request", undefined, "invalid-request", "导出请求格式无效。"],
+    [
+      "a request whose reading throws",
+      unreadable({ scope: { kind: "all" } }),
+      "invalid-request",
+      "导出请求格式无效。",
+    ],
+    [
+      "profile ids whose reading throws",
+      { scope: { kind: "profiles", profileIds: unreadableList(["child-a"]) } },
+      "invalid-profile-scope",
+      "导出范围无效。",
+    ],
   ])("refuses %s", async (_name, request, code, message) => {
     expect(await runtime.backup.createExport(request as never)).toEqual({
       status: "not-submitted",
@@ -221,6 +252,11 @@ describe("previewImport and importAsNew", () => {
     ],
     ["profile ids that are not a list", (preview) => ({ preview, profileIds: "child-a" }), invalidPreview],
     ["no request", () => null, invalidPreview],
+    [
+      "profile ids whose reading throws",
+      (preview) => ({ preview, profileIds: unreadableList(["child-a"]) }),
+      invalidPreview,
+    ],
     [
       "a profile the file does not hold",
       (preview) => ({ preview, profileIds: ["child-z"] }),

@@ -121,23 +121,33 @@ export function plainMember(value: unknown, name: string): { found: boolean; val
 }
 
 function isStringList(value: unknown): value is string[] {
-  if (!Array.isArray(value)) return false;
-  for (let i = 0; i < value.length; i += 1) {
-    if (!Object.hasOwn(value, i) || typeof value[i] !== "string") return false;
+  try {
+    if (!Array.isArray(value)) return false;
+    for (let i = 0; i < value.length; i += 1) {
+      if (!Object.hasOwn(value, i) || typeof value[i] !== "string") return false;
+    }
+    return true;
+  } catch {
+    // A list whose reading throws is no list of texts.
+    return false;
   }
-  return true;
 }
 
 /** The scope of an export request, or the refusal of a malformed one. */
 function readExportScope(request: unknown): ProfileScope | NotSubmitted {
   const invalidRequest = notSubmitted("invalid-request", EXPORT.invalidRequest);
-  const scope = plainMember(request, "scope").value;
-  const kind = plainMember(scope, "kind").value;
-  if (kind === "all") return "all";
-  if (kind !== "profiles") return invalidRequest;
-  const profileIds = plainMember(scope, "profileIds").value;
-  if (!isStringList(profileIds)) return notSubmitted("invalid-profile-scope", EXPORT.invalidScope);
-  return [...profileIds];
+  try {
+    const scope = plainMember(request, "scope").value;
+    const kind = plainMember(scope, "kind").value;
+    if (kind === "all") return "all";
+    if (kind !== "profiles") return invalidRequest;
+    const profileIds = plainMember(scope, "profileIds").value;
+    if (!isStringList(profileIds)) return notSubmitted("invalid-profile-scope", EXPORT.invalidScope);
+    return [...profileIds];
+  } catch {
+    // A request whose reading throws (a proxy, say) is malformed, not a failed database read.
+    return invalidRequest;
+  }
 }
 
 const activeIdOf = (snapshot: RuntimeSnapshot): string | null => snapshot.activeProfile?.id ?? null;
@@ -274,21 +284,23 @@ export function createBackupService(
     const invalidPreview = notSubmitted("invalid-preview", IMPORT.invalidPreview);
     let context: PreviewContext | undefined;
     let document: unknown;
-    let profileIds: unknown;
+    let chosen: string[];
     try {
       const preview = plainMember(request, "preview").value;
-      profileIds = plainMember(request, "profileIds").value;
+      const profileIds = plainMember(request, "profileIds").value;
       context = typeof preview === "object" && preview !== null ? registry.get(preview) : undefined;
       document = context ? plainMember(preview, "document").value : undefined;
+      if (!context || !isStringList(profileIds) || document === undefined || document === null) {
+        return invalidPreview;
+      }
+      // A copy taken once, so the list checked is the list imported.
+      chosen = Array.from({ length: profileIds.length }, (_, i) => profileIds[i]);
+      if (!isStringList(chosen)) return invalidPreview;
     } catch {
-      return invalidPreview;
-    }
-    if (!context || !isStringList(profileIds) || document === undefined || document === null) {
       return invalidPreview;
     }
     const checked = validateBackupDocument(document);
     if (isBackupRejection(checked)) return notSubmitted("invalid-preview", IMPORT.changedPreview);
-    const chosen = [...profileIds];
     const refusedEarly = checkImportGate(context, core.getSnapshot());
     if (refusedEarly) return refusedEarly as ImportResult;
     if (!core.tryBeginBusy()) return { status: "busy", message: IMPORT.busy };

@@ -456,6 +456,19 @@ describe("transfer operations", () => {
         () => stage(),
         { code: "invalid-journal", message: "本机转移记录格式异常，暂存已回滚。" },
       ],
+      [
+        "a pending value whose reading throws",
+        { previous: null, pending: null },
+        () =>
+          stage(
+            new Proxy(pendingRecord(), {
+              getPrototypeOf() {
+                throw new Error("unreadable");
+              },
+            }),
+          ),
+        { status: "not-submitted", code: "invalid-pending", message: "待提交转移记录格式无效。" },
+      ],
     ])("does not stage %s", async (_name, journal, request, expected) => {
       await start(journal);
       const before = await dump(factory);

@@ -79,6 +79,15 @@ function checkedDocument(value: unknown): BackupDocument | null {
 const restoreMembers = ["id", "direction", "targetId", "targetLabel", "createdAt", "document"];
 
 export function validateRestorePoint(value: unknown): RestorePoint | null {
+  try {
+    return checkRestorePoint(value);
+  } catch {
+    // A value whose reading throws is no restore point.
+    return null;
+  }
+}
+
+function checkRestorePoint(value: unknown): RestorePoint | null {
   if (!hasExactMembers(value, restoreMembers, ["accountKey"])) return null;
   const { id, direction, targetId, targetLabel, createdAt } = value;
   if (
@@ -114,6 +123,15 @@ const pendingMembers = [
 ];
 
 export function validatePendingTransfer(value: unknown): PendingTransfer | null {
+  try {
+    return checkPendingTransfer(value);
+  } catch {
+    // A value whose reading throws (a proxy handed in by a caller, say) is no pending record.
+    return null;
+  }
+}
+
+function checkPendingTransfer(value: unknown): PendingTransfer | null {
   if (!hasExactMembers(value, pendingMembers)) return null;
   const { id, accountKey, targetId, targetLabel, createdAt, requestId, digest, expectedRevision } = value;
   if (
