@@ -105,6 +105,8 @@ interface DeferredSheet<P extends object> {
   readonly preload: () => Promise<unknown>;
   /** After a failed opening has been closed: the next opening fetches again. */
   readonly allowRetry: () => void;
+  /** Code that is already at hand: the sheet then renders at once. */
+  readonly provide: (component: ComponentType<P>) => void;
 }
 
 /**
@@ -148,7 +150,10 @@ function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>):
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? waiting);
     return <Shown {...props} />;
   }
-  return { View, preload, allowRetry };
+  const provide = (component: ComponentType<P>) => {
+    loaded ??= component;
+  };
+  return { View, preload, allowRetry, provide };
 }
 
 const sheets = {
@@ -170,6 +175,15 @@ const DayAdjustSheet = sheets.dayActions.View;
 const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
+
+type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };
+
+/** Hands over sheet code a caller has already loaded, so those sheets never wait for a fetch. */
+export function provideSheets(components: SheetComponents): void {
+  for (const key of Object.keys(components) as (keyof typeof sheets)[]) {
+    (sheets[key].provide as (component: SheetComponents[typeof key]) => void)(components[key]);
+  }
+}
 
 /** Fetches the code of every sheet; resolves when each has arrived or failed. */
 export function preloadSheets(): Promise<unknown> {

@@ -27,3 +27,9 @@ export type {
   ShellCloudSnapshot,
 } from "./cloud";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+export { preloadSheets } from "./AppShell";
+export { FirstChildScreen } from "./FirstRunForm";
+export type { FirstChildScreenProps } from "./FirstRunForm";
+export { CandidateList } from "./CandidatesSection";
+export type { CandidateListProps } from "./CandidatesSection";
+export * from "./sheets";
