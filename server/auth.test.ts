@@ -70,7 +70,7 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(reply).toMatchObject({ status: 400, body: { error: "invalid_username_or_password" } });
   });
 
-  it("mails a six-digit code as one JSON file and signs in with the verified token once", async () => {
+  it("mails a six-digit code as one JSON file and signs in with the verified token", async () => {
     const { sent, code } = await sendCode(account.email, "USER");
     expect(sent.body).toMatchObject({ expires_in: 600, is_user: true });
     expect(code).toMatch(/^\d{6}$/);
@@ -83,20 +83,137 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
       verification_code: code,
     });
     expect(verified.body).toMatchObject({ expires_in: 600 });
-    const token = verified.body.verification_token;
-    const signin = await auth("signin", { verification_token: token });
+    const signin = await auth("signin", { verification_token: verified.body.verification_token });
     expect(signin).toMatchObject({ status: 200, body: { sub: account.sub } });
-    expect(await auth("signin", { verification_token: token })).toMatchObject({
-      status: 400,
-      body: { error: "verification_token_invalid" },
-    });
-    // the code itself is single use as well
+    // the code is single use
     expect(
       await auth("verification/verify", {
         verification_id: sent.body.verification_id,
         verification_code: code,
       }),
     ).toMatchObject({ status: 400 });
+  });
+
+  interface TokenStep {
+    readonly call: "signin" | "signup";
+    /** Milliseconds the clock moves on before the call. */
+    readonly advance?: number;
+    /** Sign-up only: the address sent with the token, when not the verified one. */
+    readonly email?: string;
+    readonly password?: string;
+    readonly status: number;
+    readonly error?: string;
+  }
+
+  const GOOD = "Secret-pass1";
+  const tokenCases: [string, "USER" | "ANY", TokenStep[]][] = [
+    [
+      "signs in again with a login token until just before it expires",
+      "USER",
+      [
+        { call: "signin", status: 200 },
+        { call: "signin", status: 200 },
+        { call: "signin", advance: 599_999, status: 200 },
+      ],
+    ],
+    [
+      "refuses a login token that signed in once it has expired",
+      "USER",
+      [
+        { call: "signin", status: 200 },
+        { call: "signin", advance: 600_000, status: 400, error: "verification_token_expired" },
+      ],
+    ],
+    [
+      "signs up with the same token after a refused password, then refuses it as a taken address",
+      "ANY",
+      [
+        { call: "signup", password: "lowercase123", status: 400, error: "invalid_password" },
+        { call: "signup", password: GOOD, status: 200 },
+        { call: "signup", password: "Other-pass2", status: 409, error: "user_already_exists" },
+      ],
+    ],
+    [
+      "keeps a registration token bound to its address",
+      "ANY",
+      [
+        {
+          call: "signup",
+          email: "someone-else@example.com",
+          password: GOOD,
+          status: 400,
+          error: "verification_token_invalid",
+        },
+        { call: "signup", password: GOOD, status: 200 },
+      ],
+    ],
+    [
+      "refuses a registration token at sign-in, before and after the account exists",
+      "ANY",
+      [
+        { call: "signin", status: 400, error: "verification_token_invalid" },
+        { call: "signup", password: GOOD, status: 200 },
+        { call: "signin", status: 400, error: "verification_token_invalid" },
+      ],
+    ],
+    [
+      "refuses a login token at sign-up",
+      "USER",
+      [{ call: "signup", password: GOOD, status: 400, error: "verification_token_invalid" }],
+    ],
+    [
+      "refuses a registration token after its expiry even though no sign-up used it",
+      "ANY",
+      [
+        { call: "signup", password: "lowercase123", status: 400, error: "invalid_password" },
+        {
+          call: "signup",
+          advance: 600_000,
+          password: GOOD,
+          status: 400,
+          error: "verification_token_expired",
+        },
+      ],
+    ],
+  ];
+
+  it.each(tokenCases)("%s", async (_name, target, steps) => {
+    const email = target === "USER" ? account.email : `${randomUUID()}@example.com`;
+    const { sent, code } = await sendCode(email, target);
+    const verified = await auth("verification/verify", {
+      verification_id: sent.body.verification_id,
+      verification_code: code,
+    });
+    const token = verified.body.verification_token;
+    expect(token).toEqual(expect.any(String));
+    const start = now;
+    const accessTokens = new Set<unknown>();
+    try {
+      for (const [index, step] of steps.entries()) {
+        now += step.advance ?? 0;
+        const reply =
+          step.call === "signin"
+            ? await auth("signin", { verification_token: token })
+            : await auth("signup", {
+                email: step.email ?? email,
+                verification_token: token,
+                password: step.password,
+              });
+        expect({ index, status: reply.status, error: reply.body.error }).toEqual({
+          index,
+          status: step.status,
+          error: step.error,
+        });
+        if (reply.status === 200) {
+          expect((await me(reply.body.access_token as string)).status).toBe(200);
+          accessTokens.add(reply.body.access_token);
+        }
+      }
+      // every accepted use is a grant of its own
+      expect(accessTokens.size).toBe(steps.filter((step) => step.status === 200).length);
+    } finally {
+      now = start;
+    }
   });
 
   it("refuses a login code for an address without an account", async () => {

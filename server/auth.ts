@@ -241,12 +241,12 @@ async function tokenSignIn(token: unknown, storage: GatewayStorage, now: number,
     return error(400, "verification_token_invalid", "The verification token is not valid.");
   }
   return storage.transaction(async (tx) => {
-    const hash = hashSecret(token);
-    const proof = await tx.get<{ email: string; used: number; expires_at: number }>(
-      `SELECT email, used, expires_at FROM verification_tokens WHERE hash = ?${tx.lockRows}`,
-      [hash],
+    const proof = await tx.get<{ email: string; target: string; expires_at: number }>(
+      `SELECT email, target, expires_at FROM verification_tokens WHERE hash = ?`,
+      [hashSecret(token)],
     );
-    if (proof === undefined || Number(proof.used) !== 0) {
+    // a token verified for registration proves the address to "signup" only
+    if (proof === undefined || proof.target !== "USER") {
       return error(400, "verification_token_invalid", "The verification token is not valid.");
     }
     if (Number(proof.expires_at) <= now) {
@@ -254,7 +254,8 @@ async function tokenSignIn(token: unknown, storage: GatewayStorage, now: number,
     }
     const user = await tx.get<{ id: string }>(`SELECT id FROM users WHERE email = ?`, [proof.email]);
     if (user === undefined) return error(400, "user_not_found", "No account uses this address.");
-    await tx.run(`UPDATE verification_tokens SET used = 1 WHERE hash = ?`, [hash]);
+    // Not spent: a sign-in whose reply was lost on the way is repeated with the same token, which
+    // then signs in again (a new grant each time) until it expires.
     return issueGrant(tx, user.id, null, now, settings);
   });
 }
@@ -339,13 +340,15 @@ async function verifyCode(
   return storage.transaction(async (tx) => {
     const row = await tx.get<{
       email: string;
+      target: string;
       code_hash: string;
       attempts: number;
       state: string;
       expires_at: number;
-    }>(`SELECT email, code_hash, attempts, state, expires_at FROM verifications WHERE id = ?${tx.lockRows}`, [
-      id,
-    ]);
+    }>(
+      `SELECT email, target, code_hash, attempts, state, expires_at FROM verifications WHERE id = ?${tx.lockRows}`,
+      [id],
+    );
     if (row === undefined || row.state === "used") {
       return error(400, "verification_id_not_found", "The verification is unknown or already used.");
     }
@@ -364,9 +367,10 @@ async function verifyCode(
     }
     await tx.run(`UPDATE verifications SET state = 'used' WHERE id = ?`, [id]);
     const token = newToken("vt_", settings.randomBytes);
-    await tx.run(`INSERT INTO verification_tokens (hash, email, used, expires_at) VALUES (?, ?, 0, ?)`, [
+    await tx.run(`INSERT INTO verification_tokens (hash, email, target, expires_at) VALUES (?, ?, ?, ?)`, [
       hashSecret(token),
       row.email,
+      row.target,
       now + VERIFICATION_TOKEN_SECONDS * 1000,
     ]);
     return { status: 200, body: { verification_token: token, expires_in: VERIFICATION_TOKEN_SECONDS } };
@@ -393,12 +397,11 @@ async function signUp(
   }
   const passwordHash = await hashPassword(body.password, settings.randomBytes);
   return storage.transaction(async (tx) => {
-    const hash = hashSecret(token);
-    const proof = await tx.get<{ email: string; used: number; expires_at: number }>(
-      `SELECT email, used, expires_at FROM verification_tokens WHERE hash = ?${tx.lockRows}`,
-      [hash],
+    const proof = await tx.get<{ email: string; target: string; expires_at: number }>(
+      `SELECT email, target, expires_at FROM verification_tokens WHERE hash = ?`,
+      [hashSecret(token)],
     );
-    if (proof === undefined || Number(proof.used) !== 0 || proof.email !== email) {
+    if (proof === undefined || proof.target !== "ANY" || proof.email !== email) {
       return error(
         400,
         "verification_token_invalid",
@@ -413,8 +416,9 @@ async function signUp(
       `INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
       [userId, email, passwordHash, now],
     );
+    // The token is not spent, so that a refused password can be corrected with it; once the account
+    // exists, the insert above refuses every later sign-up with it.
     if (inserted === 0) return error(409, "user_already_exists", "An account already uses this address.");
-    await tx.run(`UPDATE verification_tokens SET used = 1 WHERE hash = ?`, [hash]);
     return issueGrant(tx, userId, null, now, settings);
   });
 }

@@ -110,6 +110,16 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       PRIMARY KEY (subject, id)
     )`,
   ],
+  // A verification token keeps its purpose ("USER" login, "ANY" registration) and is no longer spent by
+  // use. Tokens from before: an address that had an account was verified for login, one without for
+  // registration; a spent token is dropped so that it stays refused.
+  [
+    `DELETE FROM verification_tokens WHERE used <> 0`,
+    `ALTER TABLE verification_tokens ADD COLUMN target TEXT NOT NULL DEFAULT 'ANY'`,
+    `UPDATE verification_tokens SET target = 'USER'
+     WHERE EXISTS (SELECT 1 FROM users WHERE users.email = verification_tokens.email)`,
+    `ALTER TABLE verification_tokens DROP COLUMN used`,
+  ],
 ];
 
 /** Applies every migration newer than the stored schema version; answers the version reached. */
