@@ -81,6 +81,27 @@ describe("controller over the local runtime", () => {
     },
   );
 
+  it("answers a write prepared before another window's change with a conflict, then saves after the reload", async () => {
+    const factory = new IDBFactory();
+    const mine = open(factory);
+    await mine.initialize();
+    await mine.createChild({ name: "乐乐" });
+
+    const other = open(factory);
+    await other.initialize();
+    expect(other.getSnapshot().selectedChildId).toBe(mine.getSnapshot().selectedChildId);
+    await expect(other.saveEntry(lesson)).resolves.toEqual({ status: "applied" });
+
+    const draft = { ...lesson, title: "美术" } as EditTarget;
+    await expect(mine.saveEntry(draft)).resolves.toEqual({
+      status: "conflict",
+      message: "本机课表已经由另一个窗口更新",
+    });
+    expect(mine.getSnapshot().days[2].rows.map((row) => row.title)).toEqual(["科学"]);
+    await expect(mine.saveEntry(draft)).resolves.toEqual({ status: "applied" });
+    expect(mine.getSnapshot().days[2].rows.map((row) => row.title)).toEqual(["科学", "美术"]);
+  });
+
   it("blocks writes after an unconfirmed commit until a re-read settles it", async () => {
     const factory = new IDBFactory();
     const setup = open(factory);

@@ -266,6 +266,43 @@ describe("snapshot of a ready runtime", () => {
     expect(snapshot.candidates).toEqual([]);
   });
 
+  it.each([
+    {
+      name: "a week plan that lacks the weekend fills those days as not provided",
+      override: (fake: ReturnType<typeof fakeRuntime>["fake"], snapshot: RuntimeSnapshot) => {
+        fake.projectWeek = (weekStart: string) => {
+          const week = projectWeek(snapshot, weekStart);
+          return week.status === "ready" ? { ...week, value: { ...week.value, days: week.value.days.slice(0, 5) } } : week;
+        };
+      },
+      unknownDays: ["2025-03-08", "2025-03-09"],
+      candidates: ["o1|w2|s3|2025-03-05", "o1|w2|s4|2025-03-06"],
+    },
+    {
+      name: "a day plan that fails adds no candidates while the other days still do",
+      override: (fake: ReturnType<typeof fakeRuntime>["fake"], snapshot: RuntimeSnapshot) => {
+        fake.projectDate = (date: string) =>
+          date === TODAY
+            ? ({ status: "invalid-data", message: "每周候选数据无法确认" } as ReturnType<typeof projectDate>)
+            : projectDate(snapshot, date);
+      },
+      unknownDays: [],
+      candidates: ["o1|w2|s4|2025-03-06"],
+    },
+  ])("$name", ({ override, unknownDays, candidates }) => {
+    const { controller, fake, publish } = controllerOver(READY);
+    override(fake, READY);
+    publish({});
+    const snapshot = controller.getSnapshot();
+    expect(snapshot.days.map((day) => day.date)).toEqual([
+      MONDAY, "2025-03-04", "2025-03-05", "2025-03-06", "2025-03-07", "2025-03-08", "2025-03-09",
+    ]);
+    const missing = snapshot.days.filter((day) => day.status.kind === "unknown");
+    expect(missing.map((day) => day.date)).toEqual(unknownDays);
+    for (const day of missing) expect(day.status).toEqual({ kind: "unknown", message: "本日安排尚未提供。" });
+    expect(snapshot.candidates.map((candidate) => candidate.key)).toEqual(candidates);
+  });
+
   it("marks the save state unknown while the runtime holds an unconfirmed write", () => {
     const { controller } = controllerOver({ ...READY, writeOutcomeUnknown: true } as RuntimeSnapshot);
     expect(controller.getSnapshot().saveState).toBe("unknown");
