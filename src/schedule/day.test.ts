@@ -380,6 +380,42 @@ describe("projectDate candidates", () => {
     ["a slot of another weekday", { offerings: [chess({}, [slotValue("s1", 4, "15:00", "16:00")])] }, []],
     ["an archived offering", { offerings: [chess({ archived: true })] }, []],
     ["an offering of another child", { offerings: [offeringRecord("o1", [], {}, "other-child")] }, []],
+    [
+      "an entry made from another slot of the offering",
+      {
+        offerings: [chess({}, [slotValue("s1", 3, "15:00", "16:00"), slotValue("s2", 3, "15:30", "16:30")])],
+        entries: [
+          course("15:00", "16:00", { offeringId: "o1", weeklyOptionRef: { periodId: "p1", slotId: "s1" } }),
+        ],
+      },
+      [`o1|p1|s1|${WED}:available`, `o1|p1|s2|${WED}:blocked`],
+    ],
+    [
+      "a session chosen from a period that no longer governs",
+      {
+        offerings: [
+          offeringRecord("o1", [
+            periodValue("p1", "2025-03-01", "2025-03-31", [slotValue("s1", 3, "15:00", "16:00")]),
+            periodValue("p2", "2025-03-05", "2025-03-31", [
+              slotValue("n1", 3, "15:00", "16:00"),
+              slotValue("n2", 3, "18:00", "19:00"),
+            ]),
+          ]),
+        ],
+        sessions: [chessSession()],
+      },
+      [`o1|p2|n2|${WED}:available`],
+    ],
+    [
+      "two sessions of one slot of an archived offering",
+      { offerings: [chess({ archived: true })], sessions: [chessSession("se1"), chessSession("se2")] },
+      [],
+    ],
+    [
+      "an offering of another child with unreadable weekly options",
+      { offerings: [chess(), { ...offeringRecord("o2", [], {}, "other-child"), weeklyOptions: null as never }] },
+      [`o1|p1|s1|${WED}:available`],
+    ],
   ])("%s", (_name, parts, expected) => {
     expect(candidateSummary(dayOf(parts))).toEqual(expected);
   });
