@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../schedule";
 import { MESSAGES } from "./database";
 import {
@@ -17,6 +17,7 @@ import {
   seedRows,
   slot,
 } from "./runtime-test-fixtures";
+import { LocalRuntime } from "./runtime";
 import type { WriteCommand } from "./types";
 
 const save = (runtime: { getSnapshot(): RuntimeSnapshot }, id: string, extra: Record<string, unknown> = {}) =>
@@ -25,6 +26,27 @@ const save = (runtime: { getSnapshot(): RuntimeSnapshot }, id: string, extra: Re
     context: contextOf(runtime as never),
     entry: entry(id, extra),
   }) as WriteCommand;
+
+describe("construction", () => {
+  // The page's own database facility, with the name given either way; the default database stays untouched.
+  it.each([
+    ["options", () => new LocalRuntime({ databaseName: DB })],
+    ["a bare name", () => new LocalRuntime(DB)],
+  ])("opens the database named by %s", async (_label, create) => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [profileRow("kid", "小明")] });
+    vi.stubGlobal("indexedDB", factory);
+    try {
+      const snapshot = await create().hydrate();
+      expect(snapshot.status).toBe("ready");
+      expect(snapshot.profiles.map((profile) => profile.id)).toEqual(["kid"]);
+      const names = (await factory.databases()).map((database) => database.name);
+      expect(names).toEqual([DB]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
 
 describe("reading", () => {
   it("publishes only the newer of two overlapping hydrates", async () => {

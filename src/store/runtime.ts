@@ -319,8 +319,10 @@ export class LocalRuntime implements TimetableRuntime {
   readonly backup: BackupService;
   readonly transfer: TransferService;
 
-  constructor(options: LocalRuntimeOptions = {}) {
-    this.core = new LocalRuntimeCore(options);
+  /** Takes the options, or the database name alone. */
+  constructor(options: LocalRuntimeOptions | string = {}) {
+    // A bare name must not fall back to the default database, which holds the user's real timetables.
+    this.core = new LocalRuntimeCore(typeof options === "string" ? { databaseName: options } : options);
     this.backup = createBackupService(this.core);
     this.transfer = createTransferService(this.core);
   }
