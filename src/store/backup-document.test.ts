@@ -424,6 +424,22 @@ describe("buildBackupDocument", () => {
       rejection: "invalid-data",
     });
   });
+
+  it("refuses rows over the limit unless the size is checked later", () => {
+    const { metadata: _metadata, ...rows } = documentOfSize(BACKUP_BYTE_LIMIT + 1).groups;
+    const row = { key: "revision", value: 7 };
+    expect(issueOf(buildBackupDocument(row, rows, exportedAt))).toMatchObject({
+      path: "$",
+      code: "too-large",
+    });
+    const unchecked = accepted(buildBackupDocument(row, rows, exportedAt, { sizeLimit: false }));
+    expect(unchecked.byteLength).toBe(BACKUP_BYTE_LIMIT + 1);
+    // every other rule still applies
+    const broken = { ...rows, entries: [...rows.entries, { id: "x" }] };
+    expect(issueOf(buildBackupDocument(row, broken, exportedAt, { sizeLimit: false }))).toMatchObject({
+      code: "invalid-record",
+    });
+  });
 });
 
 describe("scopeBackupDocument", () => {

@@ -276,16 +276,16 @@ export function validateBackupDocument(value: unknown): BackupResult {
   return validateChecked(value, false);
 }
 
-function validateChecked(value: unknown, parsed: boolean): BackupResult {
+function validateChecked(value: unknown, parsed: boolean, sizeLimit = true): BackupResult {
   try {
-    return validateDocumentValue(value, parsed);
+    return validateDocumentValue(value, parsed, sizeLimit);
   } catch {
     // Only a hostile value (a proxy, a throwing accessor) gets here.
     return rejectBackup("$", "invalid-document", "备份文件结构无效");
   }
 }
 
-function validateDocumentValue(value: unknown, parsed: boolean): BackupResult {
+function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boolean): BackupResult {
   if (!isJsonObject(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
   if (member(value, "format") !== BACKUP_FORMAT) {
     return rejectBackup("format", "unsupported-format", "备份文件格式不受支持");
@@ -350,7 +350,7 @@ function validateDocumentValue(value: unknown, parsed: boolean): BackupResult {
     { exportedAt: metadata.exportedAt as string, sourceRevision: metadata.sourceRevision as number },
     normalised,
   );
-  return previewOf(document, null);
+  return previewOf(document, null, sizeLimit);
 }
 
 function freezeDocument(metadata: BackupMetadata, groups: NormalisedGroups): BackupDocument {
@@ -369,9 +369,9 @@ function freezeDocument(metadata: BackupMetadata, groups: NormalisedGroups): Bac
 }
 
 /** Counts, summaries and the byte length; a document over the limit is refused here. */
-function previewOf(document: BackupDocument, knownByteLength: number | null): BackupResult {
+function previewOf(document: BackupDocument, knownByteLength: number | null, sizeLimit = true): BackupResult {
   const byteLength = knownByteLength ?? utf8ByteLength(compactJson(document));
-  if (byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
+  if (sizeLimit && byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
   const { groups } = document;
   const perProfile = new Map<
     string,
@@ -510,27 +510,40 @@ function rowsMember(rows: unknown, name: GroupName): unknown {
   }
 }
 
+export interface BuildOptions {
+  /**
+   * False when the document is only an intermediate step that is scoped and size-checked again:
+   * a store over the limit must still let one small child be exported on its own.
+   */
+  readonly sizeLimit?: boolean;
+}
+
 export function buildBackupDocument(
   revisionRow: unknown,
   rows: BackupRows,
   exportedAt: string,
+  options: BuildOptions = {},
 ): BackupResult {
   const sourceRevision = readRevisionRow(revisionRow);
   if (sourceRevision === null) {
     return rejectBackup("groups.metadata.sourceRevision", "invalid-revision", "本机课表版本无法确认");
   }
-  return validateBackupDocument({
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    groups: {
-      metadata: { exportedAt, sourceRevision },
-      profiles: rowsMember(rows, "profiles"),
-      entries: rowsMember(rows, "entries"),
-      dayExceptions: rowsMember(rows, "dayExceptions"),
-      offerings: rowsMember(rows, "offerings"),
-      sessions: rowsMember(rows, "sessions"),
+  return validateChecked(
+    {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      groups: {
+        metadata: { exportedAt, sourceRevision },
+        profiles: rowsMember(rows, "profiles"),
+        entries: rowsMember(rows, "entries"),
+        dayExceptions: rowsMember(rows, "dayExceptions"),
+        offerings: rowsMember(rows, "offerings"),
+        sessions: rowsMember(rows, "sessions"),
+      },
     },
-  });
+    false,
+    options.sizeLimit !== false,
+  );
 }
 
 /**

@@ -5,6 +5,7 @@ import type { BackupPreview } from "./backup-document";
 import { createBackupService, type ImportResult } from "./backup-service";
 import { createUuid } from "../schedule";
 import {
+  documentOfSize,
   dump,
   sampleDocument,
   sampleRows,
@@ -154,6 +155,24 @@ describe("createExport", () => {
       status: "not-submitted",
       code: "invalid-record",
       message: "课表记录无效",
+    });
+  });
+
+  it("measures the limit on the exported file, not on the whole store", async () => {
+    // child-b is padded so that the store as a whole is one byte over the limit.
+    const { metadata: _metadata, ...rows } = documentOfSize(5 * 1024 * 1024 + 1).groups;
+    await seed(factory, rows, 7);
+    await runtime.hydrate();
+    expect(
+      await runtime.backup.createExport({ scope: { kind: "profiles", profileIds: ["child-a"] } }),
+    ).toMatchObject({
+      status: "ready",
+      counts: { profiles: 1, entries: 2, dayExceptions: 1, offerings: 1, sessions: 1 },
+    });
+    expect(await runtime.backup.createExport({ scope: { kind: "all" } })).toEqual({
+      status: "not-submitted",
+      code: "too-large",
+      message: "备份文件超过 5 MiB 上限",
     });
   });
 

@@ -237,7 +237,10 @@ export function createBackupService(
       if (connection.status === "failed") return notSubmitted("backup-read-failed", EXPORT.readFailed);
       const rows = await readAllRows(connection.value);
       if (rows.status === "failed") return notSubmitted("backup-read-failed", EXPORT.readFailed);
-      const built = buildBackupDocument(rows.value.revisionRow, rows.value, core.now());
+      // The size limit applies to the file, which may hold fewer children than the store.
+      const built = buildBackupDocument(rows.value.revisionRow, rows.value, core.now(), {
+        sizeLimit: false,
+      });
       if (isBackupRejection(built)) return notSubmitted(built.issues[0].code, built.message);
       const scope = readExportScope(request);
       if (typeof scope === "object" && "status" in scope) return scope;
