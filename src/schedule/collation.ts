@@ -1,5 +1,6 @@
 // One collator for titles, names and ids, created once: building one per comparison is the slow path.
-const collator = new Intl.Collator("zh-CN");
+// The device's own locale, so lists sort the way the parent's phone sorts everything else.
+const collator = new Intl.Collator();
 
 /**
  * Locale order alone. Distinct texts can compare equal, so use it for a sort key that a later key (compared

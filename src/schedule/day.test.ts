@@ -119,19 +119,19 @@ describe("projectDate rows", () => {
 
   it("orders rows by start time, then title in collation order, then id", () => {
     const entries = [
-      entryRecord("b", { title: "数学", startTime: "09:00", endTime: "09:40" }),
-      entryRecord("a2", { title: "数学", startTime: "09:00", endTime: "09:40" }),
-      entryRecord("a10", { title: "数学", startTime: "09:00", endTime: "09:40" }),
-      entryRecord("z", { title: "Art", startTime: "09:00", endTime: "09:40" }),
+      entryRecord("b", { title: "Music", startTime: "09:00", endTime: "09:40" }),
+      entryRecord("a2", { title: "Music", startTime: "09:00", endTime: "09:40" }),
+      entryRecord("a10", { title: "Music", startTime: "09:00", endTime: "09:40" }),
+      entryRecord("z", { title: "art", startTime: "09:00", endTime: "09:40" }),
       entryRecord("y", { title: "早读", startTime: "07:30", endTime: "", kind: "routine" }),
     ];
-    // The locale's order, not code-unit order: Han titles before Latin ones, "a10" before "a2".
+    // The locale's order, not code-unit order: "art" before "Music" although "M" is the smaller code unit.
     expect(dayOf({ entries }).rows.map((row) => row.id)).toEqual([
       `y@${WED}`,
+      `z@${WED}`,
       `a10@${WED}`,
       `a2@${WED}`,
       `b@${WED}`,
-      `z@${WED}`,
     ]);
   });
 
