@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { saveTextFile, type SaveFileEnvironment } from "./files";
+import { readFileBytes, saveTextFile, type SaveFileEnvironment } from "./files";
 
 function pickerWith(behaviour: "save" | "abort-pick" | "abort-write" | "throw-write" | "refuse") {
   const written: string[] = [];
@@ -67,5 +67,29 @@ describe("saveTextFile", () => {
       status: "failed",
       message: "未能保存文件。请稍后重试。",
     });
+  });
+});
+
+describe("readFileBytes", () => {
+  // jsdom's File, like older Android web views, has no arrayBuffer(); FileReader must serve instead.
+  const withoutArrayBuffer = () => new File([new Uint8Array([0xe8, 0xaf, 0xbe, 0x7b])], "a.json");
+  const withArrayBuffer = () =>
+    Object.assign(new Blob(["x"]), { arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer });
+
+  it.each([
+    ["a blob without arrayBuffer, through FileReader", withoutArrayBuffer, [0xe8, 0xaf, 0xbe, 0x7b]],
+    ["a blob with arrayBuffer", withArrayBuffer, [1, 2, 3]],
+  ])("reads %s", async (_name, make, bytes) => {
+    expect(Array.from(await readFileBytes(make()))).toEqual(bytes);
+  });
+
+  it("rejects when neither way of reading exists, so the caller can report it", async () => {
+    const original = globalThis.FileReader;
+    vi.stubGlobal("FileReader", undefined);
+    try {
+      await expect(readFileBytes(withoutArrayBuffer())).rejects.toThrow();
+    } finally {
+      vi.stubGlobal("FileReader", original);
+    }
   });
 });

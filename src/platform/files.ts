@@ -104,5 +104,18 @@ function defaultEnvironment(): SaveFileEnvironment {
 
 /** Reads a picked file's bytes. */
 export async function readFileBytes(file: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await file.arrayBuffer());
+  if (typeof file.arrayBuffer === "function") return new Uint8Array(await file.arrayBuffer());
+  // Older web views have no Blob.arrayBuffer; FileReader reads the same bytes there.
+  if (typeof FileReader !== "function") throw new Error("File reading is unavailable");
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const result = reader.result;
+      // Checked by shape, not instanceof: the buffer may come from another realm.
+      if (result !== null && typeof result === "object") resolve(new Uint8Array(result));
+      else reject(new Error("File could not be read"));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("File could not be read"));
+    reader.readAsArrayBuffer(file);
+  });
 }

@@ -240,6 +240,26 @@ describe("BackupSheet import", () => {
     expect(screen.getByRole("region", { name: "备份文件校验预览" })).toBeTruthy();
   });
 
+  it("reads the bytes of a picked file itself when no reader is handed in", async () => {
+    // The page's own File, as jsdom and older web views give it, without Blob.arrayBuffer.
+    const backup = makeBackup();
+    render(
+      <BackupSheet
+        backup={backup}
+        children={[]}
+        selectedChildId={null}
+        disabled={false}
+        reconcileDisabled={false}
+        onClose={() => {}}
+      />,
+    );
+    await choose(new File(["{}"], "own.json", { type: "application/json" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText("未能读取所选文件。文件仍保留在当前预览中；没有修改课表。")).toBeNull();
+    expect(Array.from(backup.previewImport.mock.calls[0]?.[0] as Uint8Array)).toEqual([123, 125]);
+    expect(screen.getByRole("button", { name: "确认导入 2 份新课表" })).toBeTruthy();
+  });
+
   it("explains that backups are unavailable without a backup member", () => {
     renderSheet({ backup: null });
     expect(screen.getByText("备份暂不可用")).toBeTruthy();
