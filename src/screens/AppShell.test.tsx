@@ -95,12 +95,17 @@ describe("AppShell page content", () => {
     expect(controller.initialize).toHaveBeenCalledTimes(2);
   });
 
-  it("shows the storage failure when the first read rejects, and clears it on a retry", async () => {
-    const controller = new FakeController(ready());
+  it.each([
+    ["still loading", loading],
+    ["ready", ready()],
+  ])("shows the storage failure when the first read rejects with the snapshot %s, and clears it on a retry", async (_name, snapshot) => {
+    const controller = new FakeController(snapshot);
     controller.initialize.mockRejectedValueOnce(new Error("boom"));
     mount(controller);
     await act(async () => {});
+    expect(screen.getByRole("heading", { name: "课表暂时打不开" })).toBeTruthy();
     expect(screen.getByText("本机课表暂时无法读取。请检查应用存储后重试。")).toBeTruthy();
+    controller.initialize.mockImplementationOnce(async () => controller.set(ready()));
     fireEvent.click(screen.getByRole("button", { name: "重新读取" }));
     await act(async () => {});
     expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();

@@ -558,7 +558,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
 
   let content;
   let pageKind: "state" | "first-run" | "choose-child" | "home" = "state";
-  if (snapshot.status === "loading" && !cloudOverStateCard) {
+  // A rejected read must reach the parent even if the snapshot never left "loading": the failure text wins.
+  if (snapshot.status === "loading" && !loadFailure && !cloudOverStateCard) {
     content = <StateCard spinner heading="正在打开本机课表" text="正在读取这份独立课表资料。" />;
   } else if ((snapshot.status === "error" || loadFailure) && !cloudOverStateCard) {
     content = (
@@ -571,7 +572,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     );
   } else if (snapshot.status === "loading" || snapshot.status === "error" || loadFailure) {
     content =
-      snapshot.status === "loading" ? (
+      snapshot.status === "loading" && !loadFailure ? (
         <StateCard spinner heading="正在读取当前课表" text="云端同步面板保持打开；请稍候。" />
       ) : (
         <StateCard

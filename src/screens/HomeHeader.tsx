@@ -144,7 +144,9 @@ function DateCard({
       </div>
       <div className="tt-day-strip" role="group" aria-label="选择日期">
         {chips.map((date) => {
-          const hasRows = (days.find((day) => day.date === date)?.rows.length ?? 0) > 0;
+          // Rows of an unconfirmed day are not known to be real, so they earn no dot.
+          const shown = days.find((day) => day.date === date);
+          const hasRows = shown !== undefined && shown.status.kind !== "unknown" && shown.rows.length > 0;
           const isToday = date === todayDate;
           return (
             <button

@@ -342,6 +342,20 @@ describe("HomeHeader", () => {
     ]);
   });
 
+  it("never puts the dot on an unconfirmed day, even one that carries rows", () => {
+    const days = week({
+      "2025-03-04": { rows: [row()] },
+      "2025-03-05": { status: { kind: "unknown", message: "本日安排尚未提供。" }, rows: [row()] },
+    });
+    render(<HomeHeader {...header({ days })} />);
+    const chips = within(screen.getByRole("group", { name: "选择日期" })).getAllByRole("button");
+    expect(chips.slice(0, 3).map((chip) => chip.querySelector(".tt-day-chip-dot") !== null)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it("hides 回到今天 on today and switches the view mode", () => {
     const onModeChange = vi.fn();
     render(<HomeHeader {...header({ selectedDate: "2025-03-05", onModeChange })} />);
