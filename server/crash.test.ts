@@ -124,7 +124,9 @@ describe.each(ENGINES)("the gateway killed in the middle of writes over %s", (en
         const lastCommitted = sentBy[w].filter((item) => item.committed).length;
         // the write in flight at the kill either took effect entirely or not at all
         expect([lastCommitted + 1, lastCommitted + 2]).toContain(read.value.revision);
-        expect(read.value.payload.entries[0].title).toBe(`w${w} r${read.value.revision - 1}`);
+        // a writer that got no write through before the kill still holds the created document
+        const revision = read.value.revision;
+        expect(read.value.payload.entries[0].title).toBe(revision === 1 ? "语文" : `w${w} r${revision - 1}`);
         for (const item of sentBy[w]) {
           const digest = await writeRequestDigest(item.request);
           const receipt = (await client().call(
