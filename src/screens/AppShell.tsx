@@ -22,6 +22,8 @@ import type {
 } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+// Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
+import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
 import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
@@ -158,7 +160,6 @@ function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>):
 
 const sheets = {
   deletion: deferredSheet(() => import("./DeleteEntrySheet").then((module) => module.DeleteEntrySheet)),
-  child: deferredSheet(() => import("./ChildSheet").then((module) => module.AddChildSheet)),
   editor: deferredSheet(() => import("./EntryEditorSheet").then((module) => module.EntryEditor)),
   weekly: deferredSheet(() => import("./WeeklyManagementSheet").then((module) => module.WeeklyScheduleSheet)),
   dayActions: deferredSheet(() => import("./DayActionsSheet").then((module) => module.DayAdjustSheet)),
@@ -168,7 +169,6 @@ const sheets = {
 };
 
 const DeleteEntrySheet = sheets.deletion.View;
-const AddChildSheet = sheets.child.View;
 const EntryEditor = sheets.editor.View;
 const WeeklyScheduleSheet = sheets.weekly.View;
 const DayAdjustSheet = sheets.dayActions.View;

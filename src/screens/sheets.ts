@@ -13,7 +13,6 @@ import { WeeklyScheduleSheet } from "./WeeklyManagementSheet";
 
 provideSheets({
   deletion: DeleteEntrySheet,
-  child: AddChildSheet,
   editor: EntryEditor,
   weekly: WeeklyScheduleSheet,
   dayActions: DayAdjustSheet,
