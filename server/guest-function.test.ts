@@ -186,6 +186,10 @@ describe("the guest function with a vision endpoint", () => {
     ["a prompt of 4001 characters", { prompt: "字".repeat(4001) }, "PROMPT_TOO_LONG"],
     ["a blank prompt", { prompt: "  " }, "PROMPT_TOO_LONG"],
     ["a short attempt id", { attemptId: "abc" }, "BAD_REQUEST"],
+    ["a configuration revision as text", { expectedConfigRevision: "1" }, "BAD_REQUEST"],
+    ["a configuration revision of zero", { expectedConfigRevision: 0 }, "BAD_REQUEST"],
+    ["a policy version that is no text", { expectedPolicyVersion: 1 }, "BAD_REQUEST"],
+    ["an image of another type", { images: ["data:image/gif;base64,R0lGODlh"] }, "IMAGE_INVALID"],
   ])("never forwards a request with %s", async (_name, overrides, code) => {
     const token = await guestToken(gateway);
     const reply = await callGuest(gateway, token, "recognize", recognizeKeys(overrides));

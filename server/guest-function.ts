@@ -244,6 +244,15 @@ async function recognize(
   const attemptId = body.attemptId;
   if (typeof attemptId !== "string" || !ATTEMPT_ID.test(attemptId))
     return rejection("BAD_REQUEST", "not-dispatched");
+  // a malformed expectation is a bad request, not a sign that the configuration moved on
+  const expectedRevision = body.expectedConfigRevision;
+  if (
+    !Number.isSafeInteger(expectedRevision) ||
+    (expectedRevision as number) < 1 ||
+    typeof body.expectedPolicyVersion !== "string"
+  ) {
+    return rejection("BAD_REQUEST", "not-dispatched");
+  }
   const config = await guestConfig(storage, settings);
   const vision = settings.vision;
   if (config.revision === null || vision === null) return rejection("AI_NOT_CONFIGURED", "not-dispatched");
