@@ -561,6 +561,38 @@ describe("merging a period", () => {
     expect(mergePeriod(list, incoming)).toBe("invalid-weekly-options");
   });
 
+  // A slot matches on its normalised texts, an absent text counting as "".
+  it.each([
+    ["padding around a text", { teacher: "王" }, { teacher: " 王\u3000" }, "s-old"],
+    ["an absent text on both sides", {}, {}, "s-old"],
+    ["a text on one side only", {}, { room: "101" }, "s-new"],
+    ["another level", { level: "初级" }, { level: "中级" }, "s-new"],
+    ["another weekday", {}, { dayOfWeek: 3 }, "s-new"],
+    ["another end", {}, { endTime: "17:30" }, "s-new"],
+  ])("matches a slot by its signature: %s", (_case, old, incoming, id) => {
+    const result = mergePeriod(
+      [period("w-old", "2025-03-01", "2025-06-30", [slot("s-old", old)])],
+      period("w-new", "2025-03-01", "2025-06-30", [slot("s-new", incoming)]),
+    );
+    expect((result as Exclude<typeof result, string>)[0].slots.map((s) => s.id)).toEqual([id]);
+  });
+
+  it("builds the replacing period from the new one, keeping only the old id", () => {
+    const result = mergePeriod(
+      [period("w-old", "2025-03-01", "2025-06-30", [slot("s1")], { sourceId: "old", importedAt: "2025-01-01" })],
+      period("w-new", "2025-03-01", "2025-06-30", [slot("s2")], { importedAt: "2025-02-01T10:00:00+08:00" }),
+    );
+    expect(result).toEqual([
+      {
+        id: "w-old",
+        from: "2025-03-01",
+        to: "2025-06-30",
+        slots: [{ id: "s1", dayOfWeek: 2, startTime: "16:00", endTime: "17:00" }],
+        importedAt: "2025-02-01T10:00:00+08:00",
+      },
+    ]);
+  });
+
   it("leaves the existing list as it was", () => {
     const before = JSON.stringify(existing);
     mergePeriod(existing, period("w-new", "2025-03-01", "2025-06-30", [slot("s-z")]));
