@@ -579,7 +579,12 @@ describe("merging a period", () => {
 
   it("builds the replacing period from the new one, keeping only the old id", () => {
     const result = mergePeriod(
-      [period("w-old", "2025-03-01", "2025-06-30", [slot("s1")], { sourceId: "old", importedAt: "2025-01-01" })],
+      [
+        period("w-old", "2025-03-01", "2025-06-30", [slot("s1")], {
+          sourceId: "old",
+          importedAt: "2025-01-01",
+        }),
+      ],
       period("w-new", "2025-03-01", "2025-06-30", [slot("s2")], { importedAt: "2025-02-01T10:00:00+08:00" }),
     );
     expect(result).toEqual([
