@@ -239,6 +239,32 @@ export function scheduleFunctionSuite(engine: Engine) {
       expect(await revisionOf(id)).toBe(2);
     });
 
+    it("finds the receipt by the client's own digest of text full of escapes and non-ASCII", async () => {
+      const id = await createSchedule(owner);
+      const base = childPayload(id, "小明 🎒");
+      const payload = {
+        ...base,
+        profile: { ...base.profile, grade: '三年级"甲"' },
+        entries: [
+          {
+            ...base.entries[0],
+            title: "数学\\代数 \u2028 é 😀",
+            note: "第一行\u007f \u2029 </script> \ud800",
+          },
+        ],
+      } as unknown as CloudPayload;
+      const request = cloudRequests.replace(randomUUID(), id, 1, payload);
+      const { reply, digest, raw } = await write(owner, request);
+      expect(reply.status).toBe("committed");
+      const found = await call(owner, cloudRequests.receipt(request.requestId, digest));
+      expect(parseReceiptReply(found, pendingOf(request, digest))).toEqual({
+        status: "ok",
+        value: { state: "found", result: raw },
+      });
+      const read = await readSchedule(owner, id);
+      expect(read.status === "ok" && read.value.payload).toEqual(payload);
+    });
+
     it("keeps receipts per caller: another account's request id is unknown to this one", async () => {
       const id = await createSchedule(owner);
       const request = cloudRequests.replace(randomUUID(), id, 1, childPayload(id) as unknown as CloudPayload);
