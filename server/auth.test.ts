@@ -285,6 +285,29 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(reply).toMatchObject({ status, body: { error: word } });
   });
 
+  // the app lets these through its own rule, so a refusal here would leave the parent unable to register
+  it.each([
+    ["upper, lower and digit at 8 characters", "Abcdefg1"],
+    ["upper, digit and symbol", "ABCDEFG1!"],
+    ["lower, digit and symbol", "abcdefg1~"],
+    ["all four classes at 32 characters", `Aa1!${"x".repeat(28)}`],
+    ["symbols from both ends of the range", "!~!~Aa11"],
+  ])("accepts a sign-up with %s", async (_name, password) => {
+    const address = `${randomUUID()}@example.com`;
+    const sent = await auth("verification", { email: address, target: "ANY" });
+    const verified = await auth("verification/verify", {
+      verification_id: sent.body.verification_id,
+      verification_code: gateway.lastCode(address),
+    });
+    const reply = await auth("signup", {
+      email: address,
+      verification_token: verified.body.verification_token,
+      password,
+    });
+    expect(reply).toMatchObject({ status: 200, body: { token_type: "Bearer" } });
+    expect(await auth("signin", { username: address, password })).toMatchObject({ status: 200 });
+  });
+
   it("tells a registration that the address is taken, and leaves no code there to guess", async () => {
     const taken = await auth("verification", { email: account.email, target: "ANY" });
     expect(taken.body).toMatchObject({ expires_in: 600, is_user: true });
