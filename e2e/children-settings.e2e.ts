@@ -78,6 +78,8 @@ describe("children and settings in the browser", () => {
     const settings = dialog(page, "设置");
     await settings.getByText("本机孩子", { exact: true }).waitFor();
     await settings.getByText("3月6日 · 常规周安排 0 项").waitFor();
+    // The storage option's name stands on its own, apart from its "默认" tag.
+    await settings.getByText("仅本机", { exact: true }).waitFor();
     expect(await settings.getByRole("button", { name: /小雨/ }).getAttribute("aria-pressed")).toBe("true");
     expect(await settings.getByRole("button", { name: /小雨/ }).textContent()).toContain("四年级");
     await shot(page, "settings-sheet");

@@ -125,7 +125,7 @@ export function SettingsSheet(props: SettingsSheetProps) {
               </span>
               <span className="tt-settings-row-text">
                 <span className="tt-settings-row-title">
-                  {cloudMode ? "云端模式" : "仅本机"}
+                  <span>{cloudMode ? "云端模式" : "仅本机"}</span>
                   {cloudMode ? null : <span className="tt-tag">默认</span>}
                 </span>
                 <span className="tt-settings-row-detail">
