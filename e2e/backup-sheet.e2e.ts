@@ -67,6 +67,68 @@ async function openBackup(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/** Raises the stored revision behind the page's back, as a write from another window would. */
+async function bumpRevision(page: Page) {
+  await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction("meta", "readwrite");
+    const meta = tx.objectStore("meta");
+    const read = meta.get("revision");
+    read.onsuccess = () => meta.put({ key: "revision", value: (read.result as { value: number }).value + 1 });
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    db.close();
+  }, DB_NAME);
+}
+
+/** While on, the page's read-write transactions still commit but never tell the app so. */
+async function hideCommits(page: Page, on: boolean) {
+  await page.evaluate((on) => {
+    const state = window as unknown as { __hideCommits?: boolean; __hidePatched?: boolean };
+    state.__hideCommits = on;
+    if (state.__hidePatched) return;
+    state.__hidePatched = true;
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      const tx = open.apply(this, args);
+      if (state.__hideCommits && tx.mode === "readwrite") {
+        Object.defineProperty(tx, "oncomplete", { set() {}, get: () => null, configurable: true });
+        const add = tx.addEventListener.bind(tx);
+        tx.addEventListener = ((type: string, ...rest: [EventListenerOrEventListenerObject]) => {
+          if (type !== "complete") add(type, ...rest);
+        }) as typeof tx.addEventListener;
+      }
+      return tx;
+    } as typeof open;
+  }, on);
+}
+
+async function exportFile(page: Page, sheet: Locator): Promise<Buffer> {
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    sheet.getByRole("button", { name: "保存备份文件" }).click(),
+  ]);
+  const path = join(DOWNLOADS, `outcome-${Date.now()}.json`);
+  await download.saveAs(path);
+  return readFileSync(path);
+}
+
+async function openWithChild(): Promise<Page> {
+  const page = await openApp();
+  await page.getByLabel("孩子姓名").fill("小雨");
+  await page.getByRole("button", { name: "创建本机孩子" }).click();
+  await toast(page, "本机孩子已创建");
+  return page;
+}
+
+const chosen = (buffer: Buffer) => ({ name: "mine.json", mimeType: "application/json", buffer });
+
 /** Bytes from a fixed seed, so the file is the same on every run and far from valid UTF-8. */
 function noise(length: number): Buffer {
   const bytes = Buffer.alloc(length);
@@ -181,5 +243,71 @@ describe("backup sheet in the browser", () => {
     await fresh.getByLabel("当前课表：小雨，保存在本机").waitFor();
     await fresh.locator(".tt-list .tt-row .tt-row-title", { hasText: "钢琴" }).waitFor();
     await fresh.context().close();
+  });
+
+  test("an import refused as a conflict needs a re-read; the old preview is then stale and a fresh choice imports once", async () => {
+    const page = await openWithChild();
+    const sheet = await openBackup(page);
+    const file = await exportFile(page, sheet);
+    await fileInput(sheet).setInputFiles(chosen(file));
+    const importButton = sheet.getByRole("button", { name: "确认导入 1 份新课表" });
+    await importButton.waitFor();
+
+    await bumpRevision(page);
+    await importButton.click();
+    await sheet
+      .getByText("预览后本机课表已经更新；请重新读取并预览备份。 请重新读取后再决定是否导入。文件和预览已保留。")
+      .waitFor();
+    expect(await importButton.isDisabled()).toBe(true);
+    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    expect((await storedRows(page)).profiles).toHaveLength(1);
+
+    await sheet.getByRole("button", { name: "重新读取课表核对" }).click();
+    await sheet.getByText("本机课表已重新读取。请再次核对所选孩子后，再手动确认导入。").waitFor();
+    // The preview was made before the re-read, so the runtime refuses it rather than importing on old facts.
+    await importButton.click();
+    await sheet
+      .getByText("预览后本机读取上下文已变化；请重新选择备份文件。 文件和预览已保留；没有自动重试。")
+      .waitFor();
+    expect((await storedRows(page)).profiles).toHaveLength(1);
+
+    await fileInput(sheet).setInputFiles(chosen(file));
+    await importButton.click();
+    await sheet.waitFor({ state: "detached" });
+    expect((await storedRows(page)).profiles).toHaveLength(2);
+    await page.context().close();
+  });
+
+  test("an unconfirmed import keeps the file locked until a re-read and the explicit replace", async () => {
+    const page = await openWithChild();
+    const sheet = await openBackup(page);
+    const file = await exportFile(page, sheet);
+    await fileInput(sheet).setInputFiles(chosen(file));
+    await hideCommits(page, true);
+    await sheet.getByRole("button", { name: "确认导入 1 份新课表" }).click();
+    await sheet.getByRole("button", { name: "正在导入…" }).waitFor();
+
+    // The commit timer runs out: the file, the preview and the lock stay.
+    await sheet
+      .getByText("导入事务结果未确认；请保留文件并重新读取核对，不要重试。 当前文件和预览已保留；请先重新读取并核对课表，避免重复导入。")
+      .waitFor({ timeout: 25_000 });
+    await hideCommits(page, false);
+    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole("checkbox").first().isDisabled()).toBe(true);
+    expect(await sheet.getByRole("button", { name: "确认导入 1 份新课表" }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole("button", { name: "已核对，确认更换文件" }).count()).toBe(0);
+
+    await sheet.getByRole("button", { name: "重新读取课表核对" }).click();
+    await sheet.getByText("本机课表已重新读取。请检查孩子列表和导入结果；此文件不会自动重试。").waitFor();
+    await sheet.getByText("如果首次导入其实已成功，再次导入可能新增重复课表。").waitFor();
+    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    // The hidden commit did land, once.
+    expect((await storedRows(page)).profiles).toHaveLength(2);
+
+    await sheet.getByRole("button", { name: "已核对，确认更换文件" }).click();
+    expect(await sheet.getByRole("button", { name: "选择备份文件" }).isEnabled()).toBe(true);
+    expect(await sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
+    expect((await storedRows(page)).profiles).toHaveLength(2);
+    await page.context().close();
   });
 });
