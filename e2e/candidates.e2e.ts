@@ -125,6 +125,7 @@ describe("extra-class candidates in the browser", () => {
     const ball = candidateCard(page, "篮球");
     await ball.getByText("时间有冲突").waitFor();
     await ball.getByText("自定义课外 · 与“数学”冲突").waitFor();
+    await ball.getByText("与“数学”冲突", { exact: true }).waitFor();
     expect(await ball.getByRole("button", { name: "加入当天" }).isDisabled()).toBe(true);
     await shot(page, "candidates-section");
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));

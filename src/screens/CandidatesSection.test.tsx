@@ -66,7 +66,10 @@ describe("CandidateList", () => {
     expect(within(card()).getByText("机器人社团")).toBeTruthy();
     expect(within(card()).getByText("15:30–16:30 · 周四")).toBeTruthy();
     expect(within(card()).getByText(status)).toBeTruthy();
-    expect(within(card()).getByText(details)).toBeTruthy();
+    // Each detail stands on its own, in this order, joined by " · ".
+    const parts = details.split(" · ");
+    for (const part of parts) expect(within(card()).getByText(part)).toBeTruthy();
+    expect(within(card()).getByText(parts[0]).parentElement!.textContent).toBe(details);
     expect(within(card()).getByText("有效期 3月1日 — 6月30日")).toBeTruthy();
     expect(cardButton(action).disabled).toBe(disabled);
   });

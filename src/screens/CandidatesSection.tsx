@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { formatDateLabel, weekdayLabels, type CandidateView } from "../schedule";
 import type { WriteOutcome } from "../app";
 import { Icon } from "./Icon";
@@ -115,7 +115,15 @@ export function CandidateList({
                 <p className="tt-candidate-time">
                   {`${candidate.startTime}–${candidate.endTime} · ${weekdayLabels[candidate.weekday]}`}
                 </p>
-                <p className="tt-muted">{candidateDetails(candidate).join(" · ")}</p>
+                <p className="tt-muted tt-candidate-details">
+                  {/* Each detail in its own element, so the kind or the conflict can be found on its own. */}
+                  {candidateDetails(candidate).map((part, index) => (
+                    <Fragment key={index}>
+                      {index > 0 ? " · " : null}
+                      <span>{part}</span>
+                    </Fragment>
+                  ))}
+                </p>
                 <p className="tt-muted">
                   {`有效期 ${formatDateLabel(candidate.validFrom)} — ${formatDateLabel(candidate.validTo)}`}
                 </p>
