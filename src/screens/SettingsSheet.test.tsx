@@ -224,6 +224,17 @@ describe("WeeklyScheduleSheet", () => {
     expect(within(card).queryByText(/^有效期/)?.textContent ?? null).toBe(validity);
   });
 
+  it("shows level, teacher and location each on its own, in this order", () => {
+    renderWeekly({
+      entries: [
+        editTarget({ scope: "regular-week", level: "提高班", teacher: "王老师", location: "201 教室" }),
+      ],
+    });
+    const card = screen.getByRole("listitem");
+    for (const part of ["提高班", "王老师", "201 教室"]) expect(within(card).getByText(part)).toBeTruthy();
+    expect(within(card).getByText("提高班").parentElement!.textContent).toBe("提高班 · 王老师 · 201 教室");
+  });
+
   it.each([
     { kind: "school-extra", label: "学校课外", end: "17:00", time: "周五 · 16:00–17:00" },
     { kind: "custom-extra", label: "自定义课外", end: "17:00", time: "周五 · 16:00–17:00" },

@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import { weekdayLabels, type EditTarget } from "../schedule";
 import { Sheet } from "./Sheet";
 import "./SettingsSheets.css";
@@ -76,7 +77,17 @@ export function WeeklyScheduleSheet({
                       {entryKindLabels[entry.kind]}
                     </span>
                   </p>
-                  {details.length > 0 ? <p className="tt-muted">{details.join(" · ")}</p> : null}
+                  {details.length > 0 ? (
+                    <p className="tt-muted">
+                      {/* One element per detail, so each can be found on its own. */}
+                      {details.map((part, index) => (
+                        <Fragment key={index}>
+                          {index > 0 ? " · " : null}
+                          <span>{part}</span>
+                        </Fragment>
+                      ))}
+                    </p>
+                  ) : null}
                   {validity ? <p className="tt-muted">{validity}</p> : null}
                 </div>
                 <div className="tt-weekly-actions">
