@@ -444,6 +444,95 @@ describe("initialize", () => {
   });
 });
 
+describe("snapshot members", () => {
+  const ORDER = [
+    "status",
+    "refreshing",
+    "errorMessage",
+    "children",
+    "selectedChildId",
+    "selectedDate",
+    "weekStart",
+    "days",
+    "candidates",
+    "weeklyEntries",
+    "saveState",
+  ];
+  /** The fixed order with only the given optional members present. */
+  const expected = (...optional: string[]) =>
+    ORDER.filter((key) => (key !== "refreshing" && key !== "errorMessage") || optional.includes(key));
+
+  it.each([
+    { name: "before the first read", snapshot: IDLE, optional: [] },
+    {
+      name: "of a failed read",
+      snapshot: { ...IDLE, status: "error", error: { code: "read-failed", message: "无法读取本机课表" } },
+      optional: ["errorMessage"],
+    },
+    { name: "of a ready runtime", snapshot: READY, optional: [] },
+  ])("keep their order $name", ({ snapshot, optional }) => {
+    const { controller } = controllerOver(snapshot as RuntimeSnapshot);
+    expect(Object.keys(controller.getSnapshot())).toEqual(expected(...optional));
+  });
+
+  it("keep their order and stay frozen while a re-read preserves the view", async () => {
+    const { controller, fake } = controllerOver(READY);
+    const read = deferred<RuntimeSnapshot>();
+    fake.hydrate.mockImplementationOnce(() => read.promise);
+    const running = controller.initialize();
+    const during = controller.getSnapshot();
+    expect(Object.keys(during)).toEqual(expected("refreshing"));
+    expect(Object.isFrozen(during)).toBe(true);
+    read.resolve(READY);
+    await running;
+  });
+
+  it("hand the screens frozen records all the way down", () => {
+    const { controller } = controllerOver(READY);
+    const snapshot = controller.getSnapshot();
+    const records = [
+      ...snapshot.children,
+      ...snapshot.days,
+      ...snapshot.days.flatMap((day) => day.rows),
+      ...snapshot.candidates,
+      ...snapshot.weeklyEntries,
+    ];
+    expect(snapshot.candidates.length > 0 && snapshot.weeklyEntries.length > 0).toBe(true);
+    const lists = [snapshot.children, snapshot.days, snapshot.candidates, snapshot.weeklyEntries];
+    expect([...lists, ...records].every(Object.isFrozen)).toBe(true);
+  });
+});
+
+describe("re-read and the view on screen", () => {
+  const twoChildren = { ...READY, activeProfile: null, profiles: [mia, profile("p2", "乐乐")] };
+  it.each([
+    { name: "a child is shown", snapshot: READY, preserved: true },
+    {
+      name: "no child is shown but a write is unconfirmed",
+      snapshot: { ...twoChildren, writeOutcomeUnknown: true },
+      preserved: true,
+    },
+    { name: "no child is shown and nothing is pending", snapshot: twoChildren, preserved: false },
+    { name: "the first read has not finished", snapshot: { ...READY, status: "loading" }, preserved: false },
+  ])("is kept while $name: $preserved", async ({ snapshot, preserved }) => {
+    const { controller, fake } = controllerOver(snapshot as RuntimeSnapshot);
+    const shown = controller.getSnapshot();
+    const read = deferred<RuntimeSnapshot>();
+    fake.hydrate.mockImplementationOnce(() => read.promise);
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    const running = controller.initialize();
+    const during = controller.getSnapshot();
+    expect(listener).toHaveBeenCalledTimes(preserved ? 1 : 0);
+    expect(during.refreshing).toBe(preserved ? true : undefined);
+    expect(during.days).toBe(shown.days);
+    read.resolve(fake.getSnapshot());
+    await running;
+    expect("refreshing" in controller.getSnapshot()).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(preserved ? 2 : 1);
+  });
+});
+
 describe("selectChild", () => {
   it.each([
     {
@@ -884,6 +973,38 @@ describe("submitting", () => {
     expect("teacher" in period.slots[0]).toBe(false);
   });
 
+  it.each([
+    {
+      name: "a typed candidate",
+      run: (c: TimetableController) => c.saveCandidate({ ...candidateDraft, teacher: "李老师" }),
+    },
+    {
+      name: "recognised weekly options",
+      run: (c: TimetableController) =>
+        c.saveOcrWeeklyOptions({
+          ...ocrOptions,
+          org: "少年宫",
+          slots: [{ ...ocrOptions.slots[0], teacher: "李老师", level: "初级" }],
+        }),
+    },
+  ])("lists the members of a new source and its slot in their fixed order for $name", async ({ run }) => {
+    const command = await sent(run);
+    expect(Object.keys(command)).toEqual(["type", "context", "offeringId", "period", "newOffering"]);
+    const period = command.period as { slots: object[] };
+    expect(Object.keys(period)).toEqual(["id", "from", "to", "slots"]);
+    expect(Object.keys(period.slots[0])).toEqual([
+      "id",
+      "dayOfWeek",
+      "startTime",
+      "endTime",
+      "title",
+      "teacher",
+      "level",
+      "room",
+    ]);
+    expect(Object.keys(command.newOffering as object)).toEqual(["id", "name", "source", "org"]);
+  });
+
   it("saves recognised entries trimmed, with no validity bounds", async () => {
     const dated = {
       kind: "custom-extra",
@@ -947,6 +1068,19 @@ describe("createChild", () => {
     expect(Object.keys(command)).toEqual(["type", "expectedRevision", "readGeneration", "profile"]);
     expect(command.profile).toEqual({ id: expect.any(String), displayName: "乐乐" });
     expect(controller.getSnapshot().selectedChildId).toBe((command.profile as { id: string }).id);
+  });
+
+  it("selects the profile the committed result names rather than the id it sent", async () => {
+    const stored = profile("p7", "乐乐");
+    const { controller, fake, publish } = controllerOver(empty, {
+      command: async () => {
+        publish({ profiles: [stored], revision: 1 });
+        return { status: "committed", revision: 1, value: { profileId: "p7" } } as CommandResult;
+      },
+    });
+    await expect(controller.createChild({ name: "乐乐" })).resolves.toEqual({ status: "applied" });
+    expect(fake.selectProfile).toHaveBeenCalledWith("p7");
+    expect(controller.getSnapshot().selectedChildId).toBe("p7");
   });
 
   it("reports a created child whose selection did not finish", async () => {
