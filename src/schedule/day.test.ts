@@ -135,6 +135,15 @@ describe("projectDate rows", () => {
     ]);
   });
 
+  it("orders rows whose titles the collator calls equal by id, not by the titles' code units", () => {
+    // The same title composed and decomposed: the decomposed one is the smaller code unit.
+    const entries = [
+      entryRecord("b", { title: "e\u0301cole", startTime: "09:00", endTime: "09:40" }),
+      entryRecord("a", { title: "\u00e9cole", startTime: "09:00", endTime: "09:40" }),
+    ];
+    expect(dayOf({ entries }).rows.map((row) => row.id)).toEqual([`a@${WED}`, `b@${WED}`]);
+  });
+
   it("gives entry and session rows their members in order, leaving out empty ones", () => {
     const entries = [
       entryRecord("e1", {
@@ -413,7 +422,12 @@ describe("projectDate candidates", () => {
     ],
     [
       "an offering of another child with unreadable weekly options",
-      { offerings: [chess(), { ...offeringRecord("o2", [], {}, "other-child"), weeklyOptions: null as never }] },
+      {
+        offerings: [
+          chess(),
+          { ...offeringRecord("o2", [], {}, "other-child"), weeklyOptions: null as never },
+        ],
+      },
       [`o1|p1|s1|${WED}:available`],
     ],
   ])("%s", (_name, parts, expected) => {

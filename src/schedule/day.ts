@@ -1,7 +1,7 @@
 // The plan of one calendar date, and which extra-class slots that date offers. Both are pure functions
 // of their arguments; nothing here keeps state beyond caches keyed by immutable snapshot objects.
 import { intervalsOverlap, isValidDate, isValidTime, isWeekday, weekdayOf, type Weekday } from "./calendar";
-import { compareText } from "./collation";
+import { collateText, compareText } from "./collation";
 import {
   isJsonObject,
   validateWeeklyOptions,
@@ -303,7 +303,11 @@ function isConfirmedInterval(value: unknown): value is ConfirmedInterval {
 function compareCandidates(a: EngineCandidate, b: EngineCandidate): number {
   if (a.slot.startTime !== b.slot.startTime) return a.slot.startTime < b.slot.startTime ? -1 : 1;
   if (a.slot.endTime !== b.slot.endTime) return a.slot.endTime < b.slot.endTime ? -1 : 1;
-  return compareText(a.offeringId, b.offeringId) || compareText(a.slot.id, b.slot.id);
+  return (
+    collateText(a.offeringId, b.offeringId) ||
+    compareText(a.slot.id, b.slot.id) ||
+    compareText(a.offeringId, b.offeringId)
+  );
 }
 
 function engineCandidate(
@@ -692,7 +696,9 @@ function isSchoolCourse(row: { managedBy: string; kind: string }): boolean {
 
 function compareRows(a: PlanRow, b: PlanRow): number {
   if (a.startTime !== b.startTime) return a.startTime < b.startTime ? -1 : 1;
-  return compareText(a.title, b.title) || compareText(a.id, b.id);
+  // Titles the collator calls equal (the same text composed and decomposed) fall to the id; their code
+  // units decide last, so that the order never depends on the input order.
+  return collateText(a.title, b.title) || compareText(a.id, b.id) || compareText(a.title, b.title);
 }
 
 const emptyEntries: readonly Entry[] = Object.freeze([]);
