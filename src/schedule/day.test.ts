@@ -606,6 +606,11 @@ describe("computeCandidates", () => {
     expect(call()).toEqual({ status });
   });
 
+  it("offers nothing on a hidden day without reading its sessions or intervals", () => {
+    const hidden = computeCandidates(fixtureProfileId, WED, [chess()], null as never, null as never, true);
+    expect(hidden).toEqual({ status: "ready", candidates: [] });
+  });
+
   it.each([
     ["of another child", { memberId: "other-child" }, "available"],
     ["of another date", { date: "2025-03-12" }, "available"],

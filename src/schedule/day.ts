@@ -344,15 +344,17 @@ function runCandidates(
   memberId: string,
   date: string,
   prepared: PreparedOfferings,
-  sessionsOfDate: readonly Session[],
+  sessions: readonly Session[],
   intervals: readonly ConfirmedInterval[],
   hide: boolean,
 ): CandidatesResult {
   if (!isValidDate(date)) return { status: "invalid-date" };
   if (!isRecordId(memberId)) return { status: "invalid-member" };
   if (!prepared.ownersValid) return { status: "invalid-data" };
+  // A day whose courses are cancelled offers nothing, whatever its sessions and intervals hold.
   if (hide) return readyNoCandidates;
 
+  const sessionsOfDate = listOf<Session>(sessions);
   const active: ActiveSession[] = [];
   for (const { offering, periods } of prepared.offered) {
     if (periods === null) return { status: "invalid-data" };
@@ -446,14 +448,7 @@ export function computeCandidates(
   try {
     if (!isValidDate(date)) return { status: "invalid-date" };
     if (!isRecordId(memberId)) return { status: "invalid-member" };
-    return runCandidates(
-      memberId,
-      date,
-      prepareOfferings(memberId, offerings),
-      listOf(sessions),
-      intervals,
-      hide,
-    );
+    return runCandidates(memberId, date, prepareOfferings(memberId, offerings), sessions, intervals, hide);
   } catch {
     return { status: "invalid-data" };
   }
