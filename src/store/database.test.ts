@@ -225,7 +225,11 @@ function fixedConnection(revision: unknown, profiles: unknown[]): IDBDatabase {
 
 describe("readProfileSnapshot over fixed rows", () => {
   it.each([
-    ["two profiles with one id", [profileRow("kid"), profileRow("kid", "小明")], MESSAGES.profileIdsDuplicated],
+    [
+      "two profiles with one id",
+      [profileRow("kid"), profileRow("kid", "小明")],
+      MESSAGES.profileIdsDuplicated,
+    ],
     [
       "a duplicate before an invalid profile",
       [profileRow("kid"), profileRow("kid"), { ...profileRow("b"), displayName: "" }],
@@ -255,5 +259,180 @@ describe("checkStoredRecord", () => {
   it("returns the normalised record", () => {
     const checked = checkStoredRecord({ ...valid, title: "  语文  " }, "kid", validateEntry);
     expect(checked).toMatchObject({ status: "ok", value: { id: "e1", profileId: "kid", title: "语文" } });
+  });
+});
+
+/** An open request whose events are fired by hand, in the order a platform might fire them. */
+function scriptedFactory(script: (request: Record<string, unknown>, connection: IDBDatabase) => void) {
+  const closed: string[] = [];
+  const connection = {
+    version: 1,
+    objectStoreNames: { contains: () => true },
+    transaction: () => ({
+      objectStore: () => ({ indexNames: { contains: () => true } }),
+      abort() {},
+    }),
+    close: () => closed.push("closed"),
+  } as unknown as IDBDatabase;
+  const factory = {
+    open() {
+      const request: Record<string, unknown> = { result: connection, error: null };
+      setTimeout(() => script(request, connection), 0);
+      return request;
+    },
+  } as unknown as IDBFactory;
+  return { factory, closed };
+}
+
+const fire = (request: Record<string, unknown>, name: string) =>
+  (request[name] as (event: { preventDefault(): void }) => void)({ preventDefault() {} });
+
+describe("openTimetableDatabase settles once", () => {
+  it.each([
+    [
+      "a blocked upgrade that later succeeds",
+      (request: Record<string, unknown>) => {
+        fire(request, "onblocked");
+        fire(request, "onsuccess");
+      },
+      MESSAGES.blocked,
+      ["closed"],
+    ],
+    [
+      "a failure without a message",
+      (request: Record<string, unknown>) => {
+        request.error = { name: "UnknownError", message: "" };
+        fire(request, "onerror");
+      },
+      MESSAGES.openFailed,
+      [],
+    ],
+    [
+      "a failure with the platform's message",
+      (request: Record<string, unknown>) => {
+        request.error = { name: "QuotaExceededError", message: "Quota exceeded" };
+        fire(request, "onerror");
+        fire(request, "onsuccess");
+      },
+      "Quota exceeded",
+      ["closed"],
+    ],
+    [
+      "a connection at another version",
+      (request: Record<string, unknown>, connection: IDBDatabase) => {
+        (connection as { version: number }).version = 2;
+        fire(request, "onsuccess");
+      },
+      MESSAGES.incompatible,
+      ["closed"],
+    ],
+  ])("with %s", async (_label, script, message, closes) => {
+    const { factory, closed } = scriptedFactory(script);
+    expect(await openTimetableDatabase(DB, factory)).toEqual({ status: "failed", message });
+    expect(closed).toEqual(closes);
+  });
+
+  it("reports a database whose record store lacks the byProfile index", async () => {
+    const factory = freshFactory();
+    await new Promise<void>((resolve) => {
+      const request = factory.open(DB, 1);
+      request.onupgradeneeded = () => {
+        for (const store of STORE_NAMES) {
+          const created = request.result.createObjectStore(store, { keyPath: "id" });
+          if (store !== "sessions" && store !== "meta" && store !== "profiles") {
+            created.createIndex(BY_PROFILE_INDEX, "profileId");
+          }
+        }
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    expect(await openTimetableDatabase(DB, factory)).toEqual({
+      status: "failed",
+      message: MESSAGES.incompatible,
+    });
+  });
+});
+
+describe("readProfileSnapshot ordering", () => {
+  it("orders offerings by name and sessions by date, start time and id", async () => {
+    const session = (id: string, date: string, startTime: string) =>
+      owned({
+        id,
+        date,
+        offeringId: "o1",
+        weeklyOptionRef: { periodId: "p1", slotId: "s1" },
+        title: "钢琴",
+        startTime,
+        endTime: "21:00",
+      });
+    const factory = freshFactory();
+    await seedRows(factory, {
+      profiles: [profileRow("kid")],
+      offerings: [
+        owned(offering("o1", [], { name: "b 围棋" })),
+        owned(offering("o2", [], { name: "a 钢琴" })),
+      ],
+      sessions: [
+        session("s1", "2025-03-06", "09:00"),
+        session("s2", "2025-03-05", "18:00"),
+        session("s4", "2025-03-05", "08:00"),
+        session("s3", "2025-03-05", "08:00"),
+      ],
+    });
+    const db = await open(factory);
+    const read = await readProfileSnapshot(db, "kid");
+    if (read.status !== "ok") throw new Error(read.message);
+    expect(read.value.offerings.map((o) => o.id)).toEqual(["o2", "o1"]);
+    expect(read.value.sessions.map((s) => s.id)).toEqual(["s3", "s4", "s2", "s1"]);
+    db.close();
+  });
+});
+
+/** A connection whose read-only transaction fails one request, as a platform might. */
+function failingRequestConnection(message: string): IDBDatabase {
+  const aborted: string[] = [];
+  const tx = {
+    oncomplete: null,
+    onabort: null,
+    objectStore: (name: string) => {
+      const request = {
+        result: undefined,
+        error: { message },
+        onerror: null as null | ((e: unknown) => void),
+      };
+      if (name === "profiles") setTimeout(() => request.onerror?.({ preventDefault() {} }), 0);
+      return { get: () => request, getAll: () => request, index: () => ({ getAll: () => request }) };
+    },
+    abort: () => aborted.push("aborted"),
+  };
+  return { transaction: () => tx } as unknown as IDBDatabase;
+}
+
+describe("readProfileSnapshot failures", () => {
+  it.each([
+    ["the platform's message", "Disk I/O failure", "Disk I/O failure"],
+    ["the fallback without one", "", MESSAGES.requestFailed],
+  ])("names a failed request with %s", async (_label, message, expected) => {
+    expect(await readProfileSnapshot(failingRequestConnection(message), "kid")).toEqual({
+      status: "failed",
+      message: expected,
+    });
+  });
+
+  it("fails on a connection that another tab's upgrade has closed", async () => {
+    const factory = freshFactory();
+    const db = await open(factory);
+    await new Promise<void>((resolve) => {
+      const request = factory.open(DB, 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const read = await readProfileSnapshot(db, null);
+    expect(read.status).toBe("failed");
   });
 });
