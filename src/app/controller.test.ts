@@ -647,6 +647,74 @@ describe("write refusals", () => {
     expect(fake.command).not.toHaveBeenCalled();
   });
 
+  // Each draft here fails two checks at once; the earlier check in the operation's order must answer.
+  it.each([
+    {
+      name: "a blank entry id without a child",
+      snapshot: noChild,
+      run: (c: TimetableController) => c.removeEntry("  "),
+      message: "当前孩子课表尚未读取完成，删除没有提交。",
+    },
+    {
+      name: "a half-filled period without a child",
+      snapshot: noChild,
+      run: (c: TimetableController) => c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
+      message: "当前孩子课表尚未读取完成，草稿没有提交。",
+    },
+    {
+      name: "a half-filled period on a device without random ids",
+      snapshot: READY,
+      run: (c: TimetableController) => c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
+      message: "常规周课程的有效期需要同时填写有效的开始和结束日期。",
+    },
+    {
+      name: "a new child before the first read on a device without random ids",
+      snapshot: IDLE,
+      run: (c: TimetableController) => c.createChild({ name: "乐乐" }),
+      message: "本机档案尚未读取完成，请稍后再创建。",
+    },
+    {
+      name: "an empty recognition list without a child",
+      snapshot: noChild,
+      run: (c: TimetableController) => c.saveOcrEntries([]),
+      message: "当前孩子课表尚未读取完成，识图结果没有提交。",
+    },
+    {
+      name: "an empty recognition list on a device without random ids",
+      snapshot: READY,
+      run: (c: TimetableController) => c.saveOcrEntries([]),
+      message: "请至少选择一条识别结果。",
+    },
+    {
+      name: "an invalid recognised item on a device without random ids",
+      snapshot: READY,
+      run: (c: TimetableController) => c.saveOcrEntries([{ ...ocrEntry, title: "" }]),
+      message: "所选结果仍有星期、日期、课程名或时间问题；没有提交。",
+    },
+    {
+      name: "invalid recognised options without a child",
+      snapshot: noChild,
+      run: (c: TimetableController) => c.saveOcrWeeklyOptions({ ...ocrOptions, slots: [] }),
+      message: "当前孩子课表尚未读取完成，识图结果没有提交。",
+    },
+    {
+      name: "invalid recognised options on a device without random ids",
+      snapshot: READY,
+      run: (c: TimetableController) => c.saveOcrWeeklyOptions({ ...ocrOptions, slots: [] }),
+      message: "候选名称、有效期或所选星期规则仍有问题；没有提交。",
+    },
+    {
+      name: "an unknown candidate key without a child",
+      snapshot: noChild,
+      run: (c: TimetableController) => c.activateCandidate("o1|w2|s9|2025-03-05"),
+      message: "当前孩子课表尚未读取完成，候选没有提交。",
+    },
+  ])("answers $name with the earlier check", async ({ snapshot, run, message }) => {
+    const { controller, fake } = controllerOver(snapshot, { createId: noRandom });
+    await expect(run(controller)).resolves.toEqual({ status: "not-submitted", message });
+    expect(fake.command).not.toHaveBeenCalled();
+  });
+
   it("saves an existing entry even without a random source", async () => {
     const { controller, fake } = controllerOver(READY, { createId: noRandom });
     await expect(controller.saveEntry(target({ id: "e2" }))).resolves.toEqual({ status: "applied" });
