@@ -356,6 +356,14 @@ describe("parseBackupSource", () => {
     expect(preview.byteLength).toBeGreaterThan(utf8ByteLength(compactJson(preview.document)));
   });
 
+  it("keeps a surrogate pair and an escaped unpaired surrogate of a text exactly", () => {
+    const doc = sampleDocument();
+    doc.groups.profiles[0].displayName = "\ud83d\ude00小明\ud800";
+    // JSON.stringify escapes the unpaired one; the pair stays as itself.
+    const preview = accepted(parseBackupSource(JSON.stringify(doc)));
+    expect(preview.document.groups.profiles[0].displayName).toBe("\ud83d\ude00小明\ud800");
+  });
+
   it("lets the last of repeated member names count", () => {
     const repeated = text.replace('"format":', '"format":"x","format":');
     expect(isBackupRejection(parseBackupSource(repeated))).toBe(false);
@@ -377,6 +385,20 @@ describe("parseBackupSource", () => {
     [
       "an unpaired surrogate byte form",
       new Uint8Array([0xed, 0xa0, 0x80]),
+      "invalid-utf8",
+      "备份文件不是有效的 UTF-8 文本",
+      "invalid-data",
+    ],
+    [
+      "a text with an unpaired high surrogate",
+      text.replace("小明", "\ud800小明"),
+      "invalid-utf8",
+      "备份文件不是有效的 UTF-8 文本",
+      "invalid-data",
+    ],
+    [
+      "a text with an unpaired low surrogate at its end",
+      text + "\udc00",
       "invalid-utf8",
       "备份文件不是有效的 UTF-8 文本",
       "invalid-data",

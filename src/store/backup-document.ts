@@ -192,6 +192,8 @@ function sourceBytes(source: unknown): Uint8Array | null {
   }
 }
 
+const unpairedSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function parseBackupSource(source: unknown): BackupResult {
   // Every UTF-16 unit encodes to at least one byte: an overlong text is refused before it is encoded.
   if (typeof source === "string" && source.length > BACKUP_BYTE_LIMIT) {
@@ -200,6 +202,10 @@ export function parseBackupSource(source: unknown): BackupResult {
   const bytes = sourceBytes(source);
   if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
   if (bytes.byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
+  // An unpaired surrogate has no UTF-8 form: the encoder would silently turn it into U+FFFD.
+  if (typeof source === "string" && unpairedSurrogate.test(source)) {
+    return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
+  }
   let text: string;
   try {
     // fatal: any invalid sequence fails; the default keeps stripping a leading byte-order mark.
