@@ -24,7 +24,8 @@ export function ScheduleRow({ row, disabled, onEditEntry, onDeleteEntry }: Sched
   const timeLabel = row.endTime ? `${row.startTime} 到 ${row.endTime}` : row.startTime;
   return (
     <li className="tt-row" data-kind={row.kind} data-read-only={row.readOnly ? "true" : "false"}>
-      <div className="tt-row-time" aria-label={timeLabel}>
+      {/* A named group: a label on a plain element never reaches a screen reader, and the digits are hidden. */}
+      <div className="tt-row-time" role="group" aria-label={timeLabel}>
         <span className="tt-row-start" aria-hidden="true">
           {row.startTime}
         </span>

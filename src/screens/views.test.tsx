@@ -129,7 +129,7 @@ describe("ScheduleRow", () => {
 
   it("shows time, title, tag, details in order and the note", () => {
     const { item } = renderRow({ teacher: "王老师", level: "提高班", location: "201 教室", note: "带尺子" });
-    expect(within(item).getByLabelText("08:00 到 08:45")).toBeTruthy();
+    expect(within(item).getByRole("group", { name: "08:00 到 08:45" })).toBeTruthy();
     expect(item.querySelector(".tt-row-details")?.textContent).toBe("班型 · 提高班老师 · 王老师201 教室");
     expect(within(item).getByText("备注 · 带尺子")).toBeTruthy();
     expect(within(item).getByText("校内课程")).toBeTruthy();
@@ -138,7 +138,7 @@ describe("ScheduleRow", () => {
 
   it("shows a dash for a routine without an end time and falls back to the kind label", () => {
     const { item } = renderRow({ kind: "routine", endTime: undefined, sourceLabel: "" });
-    expect(within(item).getByLabelText("08:00")).toBeTruthy();
+    expect(within(item).getByRole("group", { name: "08:00" })).toBeTruthy();
     expect(within(item).getByText("—")).toBeTruthy();
     expect(within(item).getByText("作息")).toBeTruthy();
   });
