@@ -679,3 +679,138 @@ describe("weekly options", () => {
     });
   });
 });
+
+describe("snapshots", () => {
+  const order = [
+    "status",
+    "revision",
+    "readGeneration",
+    "activeProfile",
+    "profiles",
+    "entries",
+    "dayExceptions",
+    "offerings",
+    "sessions",
+    "writeOutcomeUnknown",
+  ];
+
+  it("lists its members in order in every form, the error last", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [profileRow("kid")] });
+    const runtime = makeRuntime(factory);
+    const forms: RuntimeSnapshot[] = [runtime.getSnapshot()];
+    runtime.subscribe((snapshot) => forms.push(snapshot));
+    await runtime.hydrate();
+    await seedRows(factory, {}, "broken");
+    await runtime.hydrate();
+    expect(forms.map((snapshot) => snapshot.status)).toEqual([
+      "idle",
+      "idle",
+      "loading",
+      "ready",
+      "loading",
+      "error",
+    ]);
+    expect(forms[0]).toEqual({
+      status: "idle",
+      revision: null,
+      readGeneration: 0,
+      activeProfile: null,
+      profiles: [],
+      entries: [],
+      dayExceptions: [],
+      offerings: [],
+      sessions: [],
+      writeOutcomeUnknown: false,
+    });
+    for (const snapshot of forms) {
+      const expected = snapshot.status === "error" ? [...order, "error"] : order;
+      expect(Object.keys(snapshot)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ["hydrate", (runtime: LocalRuntime) => runtime.hydrate()],
+    ["selectProfile", (runtime: LocalRuntime) => runtime.selectProfile("kid")],
+  ])(
+    "%s publishes a loading snapshot that keeps the revision, the profiles and the unknown mark",
+    async (_label, read) => {
+      const factory = freshFactory();
+      const timer = new ManualTimer();
+      const runtime = await readyRuntime(factory, { entries: [owned(entry("e1"))] }, { timer });
+      timer.fireAtOnce = true;
+      await runtime.command(save(runtime, "e2"));
+      const before = runtime.getSnapshot();
+      const published: RuntimeSnapshot[] = [];
+      runtime.subscribe((snapshot) => published.push(snapshot));
+      await read(runtime);
+      expect(published[1]).toEqual({
+        status: "loading",
+        revision: before.revision,
+        readGeneration: before.readGeneration + 1,
+        activeProfile: null,
+        profiles: before.profiles,
+        entries: [],
+        dayExceptions: [],
+        offerings: [],
+        sessions: [],
+        writeOutcomeUnknown: true,
+      });
+      // A successful read of either kind settles the unconfirmed write.
+      expect(runtime.getSnapshot()).toMatchObject({
+        status: "ready",
+        readGeneration: before.readGeneration + 1,
+        activeProfile: { id: "kid" },
+        entries: [{ id: "e1" }],
+        writeOutcomeUnknown: false,
+      });
+      timer.fireAtOnce = false;
+      expect(await runtime.command(save(runtime, "e2"))).toMatchObject({ status: "committed" });
+    },
+  );
+
+  it("answers the older of two overlapping selections as expired and publishes only the newer", async () => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [profileRow("a"), profileRow("b")] });
+    const runtime = makeRuntime(factory);
+    await runtime.hydrate();
+    const ready: RuntimeSnapshot[] = [];
+    runtime.subscribe((snapshot) => {
+      if (snapshot.status === "ready") ready.push(snapshot);
+    });
+    ready.length = 0;
+    const [older, newer] = await Promise.all([runtime.selectProfile("a"), runtime.selectProfile("b")]);
+    expect(older).toMatchObject({ status: "read-error", message: "档案读取已过期，请使用当前快照" });
+    expect(newer).toMatchObject({ status: "ready", snapshot: { activeProfile: { id: "b" } } });
+    expect(ready.map((snapshot) => snapshot.activeProfile?.id)).toEqual(["b"]);
+    // Later reads keep the newer selection.
+    expect((await runtime.hydrate()).activeProfile?.id).toBe("b");
+  });
+
+  it("calls a subscriber at once and not after it unsubscribed", async () => {
+    const runtime = makeRuntime(freshFactory());
+    const seen: string[] = [];
+    const unsubscribe = runtime.subscribe((snapshot) => seen.push(snapshot.status));
+    expect(seen).toEqual(["idle"]);
+    unsubscribe();
+    await runtime.hydrate();
+    expect(seen).toEqual(["idle"]);
+  });
+
+  it("answers a context older than the snapshot with a conflict, without writing or re-reading", async () => {
+    const factory = freshFactory();
+    const runtime = await readyRuntime(factory);
+    const stale = save(runtime, "mine");
+    await runtime.command(save(runtime, "theirs"));
+    const snapshot = runtime.getSnapshot();
+    const moved = { ...stale, context: { ...contextOf(runtime), expectedRevision: 0 } } as WriteCommand;
+    expect(await runtime.command(moved)).toEqual({
+      status: "conflict",
+      expectedRevision: 0,
+      actualRevision: 1,
+      message: "本机课表已经更新，请重新读取后核对草稿",
+    });
+    expect(runtime.getSnapshot()).toBe(snapshot);
+    expect((await dumpRows(factory)).entries).toMatchObject([{ id: "theirs" }]);
+  });
+});
