@@ -2,8 +2,13 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { collectUsedIds, isBackupRejection, validateBackupDocument } from "./backup-document";
 import type { BackupPreview } from "./backup-document";
-import { createBackupService, type ImportResult } from "./backup-service";
-import { createUuid } from "../schedule";
+import {
+  checkImportGate,
+  createBackupService,
+  type ImportResult,
+  type PreviewContext,
+} from "./backup-service";
+import { createUuid, initialRuntimeSnapshot, type RuntimeSnapshot } from "../schedule";
 import {
   documentOfSize,
   dump,
@@ -351,6 +356,40 @@ describe("previewImport and importAsNew", () => {
     expect(runtime.getSnapshot().revision).toBe(9);
   });
 
+  it.each<[string, unknown, boolean, string, string]>([
+    [
+      "a revision row another window broke",
+      "7",
+      true,
+      "invalid-database-revision",
+      "本机版本数据无法确认；没有提交。",
+    ],
+    [
+      "the highest safe revision",
+      Number.MAX_SAFE_INTEGER,
+      false,
+      "revision-exhausted",
+      "本机课表版本已达到安全上限；没有提交。",
+    ],
+  ])(
+    "checks %s inside the transaction and writes nothing",
+    async (_name, stored, afterPreview, code, message) => {
+      if (!afterPreview) {
+        await seed(factory, {}, stored);
+        await runtime.hydrate();
+      }
+      const preview = readyPreview(await exportedText());
+      if (afterPreview) await seed(factory, {}, stored);
+      const before = await dump(factory);
+      expect(await runtime.backup.importAsNew({ preview, profileIds: ["child-a"] })).toEqual({
+        status: "not-submitted",
+        code,
+        message,
+      });
+      expect(await dump(factory)).toBe(before);
+    },
+  );
+
   it("reports an unconfirmed commit as unknown, marks the snapshot and writes nothing", async () => {
     const preview = readyPreview(await exportedText());
     const before = await dump(factory);
@@ -400,5 +439,63 @@ describe("previewImport and importAsNew", () => {
     expect(Object.keys(preview)).toEqual(["document", "byteLength", "counts", "profiles"]);
     const again = validateBackupDocument(preview.document);
     expect(isBackupRejection(again) ? again : again.document).toEqual(preview.document);
+  });
+});
+
+describe("checkImportGate", () => {
+  const kid = sampleRows().profiles[0] as RuntimeSnapshot["activeProfile"];
+  const snapshot: RuntimeSnapshot = {
+    ...initialRuntimeSnapshot,
+    status: "ready",
+    revision: 4,
+    readGeneration: 2,
+    activeProfile: kid,
+  };
+  const context: PreviewContext = {
+    status: "ready",
+    expectedRevision: 4,
+    readGeneration: 2,
+    activeProfileId: "child-a",
+    writeOutcomeUnknown: false,
+  };
+  const refusal = (code: string, message: string) => ({ status: "not-submitted", code, message });
+  const notReady = refusal("runtime-not-ready", "课表尚未读取完成；导入没有提交。");
+  const reconcile = refusal("reconcile-required", "上次写入结果未确认；请先重新读取并核对课表。");
+  const staleRead = refusal("stale-read", "预览后本机读取上下文已变化；请重新选择备份文件。");
+  const staleProfile = refusal("stale-profile", "预览后当前孩子档案已变化；请重新选择备份文件。");
+
+  it.each<[string, Partial<PreviewContext>, Partial<RuntimeSnapshot>, unknown]>([
+    ["a preview of a snapshot still loading", { status: "loading" }, {}, notReady],
+    ["a preview without a revision", { expectedRevision: null }, {}, notReady],
+    ["a snapshot in error", {}, { status: "error", revision: null }, notReady],
+    ["not ready before an unconfirmed write", { status: "loading" }, { writeOutcomeUnknown: true }, notReady],
+    ["a preview taken after an unconfirmed write", { writeOutcomeUnknown: true }, {}, reconcile],
+    ["an unconfirmed write since the preview", {}, { writeOutcomeUnknown: true }, reconcile],
+    [
+      "an unconfirmed write before another read",
+      {},
+      { writeOutcomeUnknown: true, readGeneration: 3 },
+      reconcile,
+    ],
+    ["another read", {}, { readGeneration: 3, revision: 5 }, staleRead],
+    ["another child", {}, { activeProfile: null, revision: 5 }, staleProfile],
+    ["a child where none was active", { activeProfileId: null }, {}, staleProfile],
+    [
+      "another revision",
+      {},
+      { revision: 5 },
+      {
+        status: "conflict",
+        expectedRevision: 4,
+        actualRevision: 5,
+        message: "预览后本机课表已经更新；请重新读取并预览备份。",
+      },
+    ],
+  ])("refuses %s, the first difference deciding", (_name, previewed, now, expected) => {
+    expect(checkImportGate({ ...context, ...previewed }, { ...snapshot, ...now })).toEqual(expected);
+  });
+
+  it("lets the very snapshot that was previewed through", () => {
+    expect(checkImportGate(context, snapshot)).toBeUndefined();
   });
 });

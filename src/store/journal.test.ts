@@ -27,7 +27,7 @@ import {
   readJournalRow,
   type TransferJournal,
 } from "./journal";
-import type { LocalRuntime } from "./runtime";
+import { LocalRuntime } from "./runtime";
 
 const NOW = "2025-03-04T16:30:00.000Z";
 const transferId = "1111aaaa-2222-4333-8444-55555555bbbb";
@@ -77,6 +77,12 @@ function pendingOfSize(bytes: number) {
 }
 
 const row = (value: unknown) => ({ key: JOURNAL_KEY, value });
+
+/** Current for the first `calls` questions, then no longer. */
+const currentFor = (calls: number) => {
+  let asked = 0;
+  return () => (asked += 1) <= calls;
+};
 
 describe("readJournalRow", () => {
   it("reads no row as the empty journal and a valid row in its normalised form", () => {
@@ -195,6 +201,15 @@ describe("transfer operations", () => {
       await runtime.hydrate();
       expect(runtime.getSnapshot().status).toBe("error");
       expect((await runtime.transfer.readJournal()).status).toBe("ready");
+    });
+
+    it("reports a database that cannot be opened, before anything was read", async () => {
+      const broken = new LocalRuntime({ databaseName: "none", indexedDB: {} as IDBFactory });
+      expect(await broken.transfer.readJournal()).toEqual({
+        status: "not-submitted",
+        code: "database-unavailable",
+        message: "本机转移记录暂不可读取。",
+      });
     });
 
     it("stops at an invalid journal and while another write runs", async () => {
@@ -337,6 +352,102 @@ describe("transfer operations", () => {
       expect(await dump(factory)).toBe(before);
     });
 
+    it.each<[string, (factory: IDBFactory) => Promise<unknown>, Record<string, unknown>]>([
+      [
+        "a revision row another window broke",
+        (f) => seed(f, {}, "7"),
+        {
+          status: "not-submitted",
+          code: "invalid-database-revision",
+          message: "本机课表版本数据异常，事务已回滚。",
+        },
+      ],
+      [
+        "an invalid journal",
+        (f) => seed(f, {}, 7, [row({ previous: restorePoint({ accountKey }), pending: null })]),
+        { status: "not-submitted", code: "invalid-journal", message: "本机转移记录格式异常，事务已回滚。" },
+      ],
+      [
+        "a stored target that fails validation",
+        (f) => seed(f, { profiles: [{ ...sampleRows().profiles[1], nickname: "红红" }] }),
+        { status: "not-submitted", code: "invalid-target", message: "本机目标档案格式异常，事务已回滚。" },
+      ],
+    ])("finds %s inside the transaction and changes nothing", async (_name, change, expected) => {
+      const request = replace();
+      await change(factory);
+      const before = await dump(factory);
+      expect(await runtime.transfer.replaceProfile(request as never)).toEqual(expected);
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it("answers a revision moved by another window as a conflict and reads again", async () => {
+      const request = replace();
+      await seed(factory, {}, 9);
+      const before = await dump(factory);
+      expect(await runtime.transfer.replaceProfile(request as never)).toEqual({
+        status: "conflict",
+        expectedRevision: 7,
+        actualRevision: 9,
+        message: "本机课表已由另一个窗口更新。",
+      });
+      expect(await dump(factory)).toBe(before);
+      expect(runtime.getSnapshot().revision).toBe(9);
+    });
+
+    it("refuses at the highest safe revision", async () => {
+      await seed(factory, {}, Number.MAX_SAFE_INTEGER);
+      await runtime.hydrate();
+      const before = await dump(factory);
+      expect(await runtime.transfer.replaceProfile(replace() as never)).toEqual({
+        status: "not-submitted",
+        code: "revision-exhausted",
+        message: "本机课表版本已达到安全上限，事务已回滚。",
+      });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it("refuses a target whose id cannot name a restore point", async () => {
+      // "_b" is a profile id but not a record id, which a restore point's target must be.
+      await seed(factory, { profiles: [{ ...sampleRows().profiles[1], id: "_b" }] });
+      await runtime.hydrate();
+      const before = await dump(factory);
+      expect(await runtime.transfer.replaceProfile(replace({ targetProfileId: "_b" }) as never)).toEqual({
+        status: "not-submitted",
+        code: "invalid-preimage",
+        message: "本机恢复点无法通过校验，事务已回滚。",
+      });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it("refuses when no fresh ids can be drawn", async () => {
+      const transfer = createTransferService(runtime.core, () => {
+        throw new Error("Secure random identifiers are unavailable");
+      });
+      const before = await dump(factory);
+      expect(await transfer.replaceProfile(replace() as never)).toEqual({
+        status: "not-submitted",
+        code: "remap-failed",
+        message: "来源编号无法安全重映射，事务已回滚。",
+      });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it.each<[string, number, Record<string, unknown>]>([
+      ["after the connection", 1, { code: "stale-actor", message: "转移操作上下文已变化，没有提交。" }],
+      ["inside the transaction", 2, { code: "stale-actor", message: "转移操作上下文已变化，没有提交。" }],
+      [
+        "just before the writes",
+        3,
+        { code: "stale-context", message: "转移确认期间上下文已变化，事务已回滚。" },
+      ],
+    ])("stops when the caller's context ends %s", async (_name, calls, expected) => {
+      const before = await dump(factory);
+      expect(
+        await runtime.transfer.replaceProfile(replace({ isCurrent: currentFor(calls) }) as never),
+      ).toEqual({ status: "not-submitted", ...expected });
+      expect(await dump(factory)).toBe(before);
+    });
+
     it("refuses while a transfer is pending", async () => {
       await start({ previous: null, pending: pendingRecord() });
       const before = await dump(factory);
@@ -474,6 +585,108 @@ describe("transfer operations", () => {
       const before = await dump(factory);
       expect(await runtime.transfer.stageCloud(request() as never)).toMatchObject(expected);
       expect(await dump(factory)).toBe(before);
+    });
+
+    it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+      [
+        "a revision row another window broke",
+        () => seed(factory, {}, "7"),
+        {
+          status: "not-submitted",
+          code: "invalid-database-revision",
+          // The one message that ends with a Latin full stop.
+          message: "本机课表版本数据异常，暂存已回滚.",
+        },
+      ],
+      [
+        "a revision moved by another window",
+        () => seed(factory, {}, 9),
+        { status: "conflict", expectedRevision: 7, actualRevision: 9, message: "本机课表已经更新。" },
+      ],
+    ])("finds %s inside the staging transaction and writes nothing", async (_name, change, expected) => {
+      const request = stage();
+      await change();
+      const before = await dump(factory);
+      expect(await runtime.transfer.stageCloud(request)).toEqual(expected);
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it.each<[string, number, Record<string, unknown>]>([
+      ["after the connection", 1, { code: "stale-actor", message: "转移操作上下文已变化，没有提交。" }],
+      ["inside the transaction", 2, { code: "stale-actor", message: "转移操作上下文已变化，没有提交。" }],
+      [
+        "just before the write",
+        3,
+        { code: "stale-context", message: "暂存确认期间上下文已变化，事务已回滚。" },
+      ],
+    ])("does not stage when the caller's context ends %s", async (_name, calls, expected) => {
+      const before = await dump(factory);
+      const request = { pending: pendingRecord(), ...context(), isCurrent: currentFor(calls) };
+      expect(await runtime.transfer.stageCloud(request as never)).toEqual({
+        status: "not-submitted",
+        ...expected,
+      });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it.each<[string, number, Record<string, unknown>]>([
+      ["after the connection", 1, { code: "stale-context", message: "转移操作上下文已变化，没有结算。" }],
+      [
+        "when the transaction has read",
+        2,
+        { code: "stale-context", message: "转移操作上下文已变化，结算已回滚。" },
+      ],
+      ["before the new journal", 3, { code: "stale-actor", message: "转移操作上下文已变化，结算已回滚。" }],
+      [
+        "just before the write",
+        4,
+        { code: "stale-context", message: "结算确认期间上下文已变化，事务已回滚。" },
+      ],
+    ])("does not settle when the caller's context ends %s", async (_name, calls, expected) => {
+      await start({ previous: null, pending: pendingRecord() });
+      const before = await dump(factory);
+      expect(
+        await runtime.transfer.settleCloud(settle("committed", { isCurrent: currentFor(calls) })),
+      ).toEqual({ status: "not-submitted", ...expected });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it.each<[string, (factory: IDBFactory) => Promise<unknown>, Record<string, unknown>]>([
+      [
+        "a revision row another window broke",
+        (f) => seed(f, {}, "7"),
+        { code: "invalid-database-revision", message: "本机课表版本数据异常，结算已回滚。" },
+      ],
+      [
+        "a journal that became invalid",
+        (f) => seed(f, {}, 7, [row({ previous: null })]),
+        { code: "invalid-journal", message: "本机转移记录格式异常，结算已回滚。" },
+      ],
+    ])("does not settle over %s", async (_name, change, expected) => {
+      await start({ previous: null, pending: pendingRecord() });
+      await change(factory);
+      const before = await dump(factory);
+      expect(await runtime.transfer.settleCloud(settle("committed"))).toEqual({
+        status: "not-submitted",
+        ...expected,
+      });
+      expect(await dump(factory)).toBe(before);
+    });
+
+    it("does not call a dropped request settled, even when the restore point has its id", async () => {
+      await start({
+        previous: restorePoint({ id: otherId, direction: "local-to-cloud", accountKey }),
+        pending: null,
+      });
+      expect(await runtime.transfer.settleCloud(settle("not-submitted"))).toEqual({
+        status: "not-submitted",
+        code: "pending-not-found",
+        message: "没有找到匹配的待核对转移请求。",
+      });
+      expect(await runtime.transfer.settleCloud(settle("committed"))).toEqual({
+        status: "committed",
+        revision: 7,
+      });
     });
 
     it("stages a record of exactly 144 KiB", async () => {
