@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { initialRuntimeSnapshot, validateOffering, validateProfile, type RuntimeSnapshot } from "../schedule";
+import {
+  initialRuntimeSnapshot,
+  validateDayException,
+  validateEntry,
+  validateOffering,
+  validateProfile,
+  validateSession,
+  type RuntimeSnapshot,
+} from "../schedule";
 import { planCommand } from "./commands";
-import { NOW, offering, period, profileRow, slot } from "./runtime-test-fixtures";
+import { entry, NOW, offering, period, profileRow, slot } from "./runtime-test-fixtures";
 
 const kid = validateProfile({ ...profileRow("kid", "小明"), grade: "三年级" })!;
 const o1 = validateOffering(offering("o1", [period("p1", [slot("s1")])]), "kid")!;
@@ -242,6 +250,171 @@ describe("planCommand", () => {
       plan({ type: "entry.save", context: { ...context, readGeneration: 2 }, entry: null }),
     ).toMatchObject({
       code: "stale-read",
+    });
+  });
+});
+
+describe("planCommand operations", () => {
+  const e1 = validateEntry(entry("e1"), "kid")!;
+  const rest = { date: "2025-03-05", school: { type: "rest" }, cancelAllCourses: false };
+  const chosen = validateSession(
+    {
+      id: "sess-9",
+      date: "2025-03-05",
+      offeringId: "o1",
+      weeklyOptionRef: { periodId: "p1", slotId: "s1" },
+      title: "课外班 o1",
+      startTime: "16:00",
+      endTime: "17:00",
+    },
+    "kid",
+  )!;
+  const base: RuntimeSnapshot = {
+    ...snapshot,
+    entries: [e1],
+    dayExceptions: [validateDayException(rest, "kid")!],
+    sessions: [chosen],
+  };
+  const ref = { date: "2025-03-05", offeringId: "o1", periodId: "p1", slotId: "s1" };
+
+  it.each([
+    [
+      "profile.create adds the new profile, answers its id and activates it",
+      {
+        type: "profile.create",
+        expectedRevision: 7,
+        readGeneration: 3,
+        profile: { id: "kid2", displayName: " 小红 " },
+      },
+      {
+        operations: [
+          {
+            store: "profiles",
+            method: "add",
+            value: { id: "kid2", displayName: "小红", createdAt: later, updatedAt: later },
+          },
+        ],
+        resultValue: { profileId: "kid2" },
+        activateProfileId: "kid2",
+      },
+    ],
+    [
+      "entry.save puts the entry under its owner",
+      { type: "entry.save", entry: entry("e1", { title: "数学" }) },
+      { operations: [{ store: "entries", method: "put", value: { ...e1, title: "数学" } }] },
+    ],
+    [
+      "entries.save-many puts every item in order",
+      { type: "entries.save-many", entries: [entry("e2"), entry("e1")] },
+      {
+        operations: [
+          { store: "entries", method: "put", value: validateEntry(entry("e2"), "kid") },
+          { store: "entries", method: "put", value: e1 },
+        ],
+      },
+    ],
+    [
+      "entry.remove deletes by profile and id",
+      { type: "entry.remove", entryId: "e1" },
+      { operations: [{ store: "entries", method: "delete", value: ["kid", "e1"] }] },
+    ],
+    [
+      "day-exception.save puts the date's exception",
+      { type: "day-exception.save", exception: { ...rest, cancelAllCourses: true } },
+      {
+        operations: [
+          {
+            store: "dayExceptions",
+            method: "put",
+            value: { profileId: "kid", ...rest, cancelAllCourses: true },
+          },
+        ],
+      },
+    ],
+    [
+      "day-exception.remove deletes by profile and date",
+      { type: "day-exception.remove", date: "2025-03-05" },
+      { operations: [{ store: "dayExceptions", method: "delete", value: ["kid", "2025-03-05"] }] },
+    ],
+    [
+      "offering.save puts the offering",
+      { type: "offering.save", offering: offering("o1", [], { name: "围棋" }) },
+      {
+        operations: [
+          {
+            store: "offerings",
+            method: "put",
+            value: validateOffering(offering("o1", [], { name: "围棋" }), "kid"),
+          },
+        ],
+      },
+    ],
+    [
+      "weekly-options.save-period adds a new offering with the period",
+      {
+        type: "weekly-options.save-period",
+        offeringId: null,
+        period: period("p1", [slot("s1")]),
+        newOffering: { id: "o2", source: "school", name: "合唱团" },
+      },
+      {
+        operations: [
+          {
+            store: "offerings",
+            method: "add",
+            value: validateOffering(
+              { id: "o2", source: "school", name: "合唱团", weeklyOptions: [period("p1", [slot("s1")])] },
+              "kid",
+            ),
+          },
+        ],
+      },
+    ],
+    [
+      "weekly-option.activate of a chosen slot is already done",
+      { type: "weekly-option.activate", ...ref },
+      { operations: [], alreadyCommitted: true },
+    ],
+    [
+      "weekly-option.cancel deletes the chosen session by profile and id",
+      { type: "weekly-option.cancel", ...ref },
+      { operations: [{ store: "sessions", method: "delete", value: ["kid", "sess-9"] }] },
+    ],
+  ])("%s", (_label, command, expected) => {
+    // Profile creation carries its revision and generation itself, without a context.
+    const own = command.type === "profile.create" ? planCommand(command, base, { now: () => later }) : null;
+    expect(own ?? plan(command, base)).toEqual(expected);
+  });
+
+  const noProfile = { ...context, profileId: null };
+  it.each([
+    ["entry.save", { entry: entry("e9") }, "no-profile", "请先选择孩子档案"],
+    ["entries.save-many", { entries: [entry("e9")] }, "no-profile", "请先选择孩子档案"],
+    ["entry.remove", { entryId: "e1" }, "invalid-entry-id", "课程标识无效"],
+    ["day-exception.save", { exception: rest }, "no-profile", "请先选择孩子档案"],
+    ["day-exception.remove", { date: "2025-03-05" }, "invalid-date", "日期无效"],
+    ["offering.save", { offering: offering("o9", []) }, "no-profile", "请先选择孩子档案"],
+    [
+      "weekly-options.save-period",
+      { offeringId: "o1", period: period("p2", []) },
+      "no-profile",
+      "请先选择孩子档案",
+    ],
+  ])("%s without a profile in the context is refused", (type, payload, code, message) => {
+    expect(plan({ type, context: noProfile, ...payload }, base)).toEqual({
+      status: "not-submitted",
+      code,
+      message,
+    });
+  });
+
+  it("refuses a batch with one invalid item", () => {
+    expect(
+      plan({ type: "entries.save-many", entries: [entry("e2"), entry("e3", { startTime: "25:00" })] }),
+    ).toEqual({
+      status: "not-submitted",
+      code: "invalid-entry-batch",
+      message: "批量课程包含无效或重复标识",
     });
   });
 });
