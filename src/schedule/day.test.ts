@@ -462,6 +462,23 @@ describe("projectDate candidates", () => {
     expect(day.weeklyOptions[0].conflict?.originId).toBe("se0");
   });
 
+  it("names as conflict the row that overlaps, even when an entry earlier in the day shares its origin id", () => {
+    const archived = offeringRecord(
+      "o0",
+      [periodValue("p1", "2025-03-01", "2025-03-31", [slotValue("s1", 3, "15:00", "16:00")])],
+      { archived: true },
+    );
+    // Entries and sessions are kept apart, so an entry may carry the same id as a session.
+    const entries = [entryRecord("x1", { startTime: "08:00", endTime: "08:45" })];
+    const sessions = [chessSession("x1", "s1", "15:00", "16:00", "o0")];
+    const day = dayOf({
+      entries,
+      offerings: [archived, chess({}, [slotValue("s1", 3, "15:30", "16:30")])],
+      sessions,
+    });
+    expect(day.weeklyOptions[0].conflict).toMatchObject({ originId: "x1", source: "selected-session" });
+  });
+
   it("sorts candidates by start, end, offering and slot id", () => {
     const slots = (id: string) => [
       slotValue(`${id}-late`, 3, "18:00", "19:00"),
