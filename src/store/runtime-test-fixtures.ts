@@ -159,3 +159,59 @@ export const owned = <T extends object>(record: T, profileId = "kid") => ({
   ...(record as Record<string, unknown>),
   profileId,
 });
+
+/** Forwards every member to the real object, with methods bound to it, except those overridden. */
+function forwarding<T extends object>(target: T, overrides: Record<string | symbol, unknown>): T {
+  return new Proxy(target, {
+    get(object, key) {
+      if (key in overrides) return overrides[key];
+      const value: unknown = Reflect.get(object, key, object);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(object) : value;
+    },
+    set: (object, key, value) => Reflect.set(object, key, value, object),
+  });
+}
+
+/**
+ * The same database, with `onRevisionWrite` called as a write transaction puts the revision row, that is
+ * after every write of the transaction was issued and before it commits.
+ */
+export function revisionWriteHook(factory: IDBFactory, onRevisionWrite: () => void): IDBFactory {
+  const wrapTransaction = (tx: IDBTransaction) =>
+    forwarding(tx, {
+      objectStore: (name: string) => {
+        const store = tx.objectStore(name);
+        if (name !== "meta") return store;
+        return forwarding(store, {
+          put: (value: unknown) => {
+            const request = store.put(value);
+            onRevisionWrite();
+            return request;
+          },
+        });
+      },
+    });
+  const wrapDatabase = (db: IDBDatabase) =>
+    forwarding(db, {
+      transaction: (...args: Parameters<IDBDatabase["transaction"]>) => {
+        const tx = db.transaction(...args);
+        return args[1] === "readwrite" ? wrapTransaction(tx) : tx;
+      },
+    });
+  return forwarding(factory, {
+    open: (name: string, version?: number) => {
+      const request = factory.open(name, version);
+      let wrapped: IDBDatabase | null = null;
+      return new Proxy(request, {
+        get(object, key) {
+          if (key === "result") return (wrapped ??= wrapDatabase(object.result));
+          const value: unknown = Reflect.get(object, key, object);
+          return typeof value === "function"
+            ? (value as (...args: unknown[]) => unknown).bind(object)
+            : value;
+        },
+        set: (object, key, value) => Reflect.set(object, key, value, object),
+      });
+    },
+  });
+}

@@ -14,6 +14,7 @@ import {
   period,
   profileRow,
   readyRuntime,
+  revisionWriteHook,
   seedRows,
   slot,
 } from "./runtime-test-fixtures";
@@ -812,5 +813,63 @@ describe("snapshots", () => {
     });
     expect(runtime.getSnapshot()).toBe(snapshot);
     expect((await dumpRows(factory)).entries).toMatchObject([{ id: "theirs" }]);
+  });
+});
+
+describe("profile creation and reads that start during the commit", () => {
+  it.each([
+    ["no read starts", false, { generationStep: 1, active: "kid2" }],
+    ["a hydrate starts after the writes were issued", true, { generationStep: 1, active: null }],
+  ])("when %s", async (_label, hydrateDuringCommit, expected) => {
+    const factory = freshFactory();
+    await seedRows(factory, { profiles: [profileRow("kid")] });
+    let runtime: LocalRuntime | null = null;
+    let reading: Promise<unknown> | null = null;
+    runtime = makeRuntime(
+      revisionWriteHook(factory, () => {
+        if (hydrateDuringCommit) reading = runtime!.hydrate();
+      }),
+    );
+    await runtime.hydrate();
+    const generation = runtime.getSnapshot().readGeneration;
+    const result = await runtime.command({
+      type: "profile.create",
+      expectedRevision: 0,
+      readGeneration: generation,
+      profile: { id: "kid2", displayName: "小红" },
+    });
+    await reading;
+    expect(result).toEqual({ status: "committed", revision: 1, value: { profileId: "kid2" } });
+    // The newer read keeps its own selection instead of being replaced by the new profile.
+    expect(runtime.getSnapshot()).toMatchObject({
+      status: "ready",
+      revision: 1,
+      readGeneration: generation + expected.generationStep,
+      activeProfile: expected.active === null ? null : { id: expected.active },
+    });
+    expect(runtime.getSnapshot().profiles.map((profile) => profile.id)).toEqual(["kid", "kid2"]);
+  });
+});
+
+describe("the commit timer", () => {
+  it("firing after the writes were issued answers unknown and asks the transaction to abort", async () => {
+    const factory = freshFactory();
+    const timer = new ManualTimer();
+    await seedRows(factory, { profiles: [profileRow("kid")] });
+    const runtime = makeRuntime(
+      revisionWriteHook(factory, () => timer.fireAll()),
+      { timer },
+    );
+    await runtime.hydrate();
+    await runtime.selectProfile("kid");
+    const result = await runtime.command(save(runtime, "e1"));
+    expect(result).toEqual({
+      status: "unknown",
+      code: "commit-unconfirmed",
+      message: "本机事务结果未确认，请保留草稿并重新读取后核对",
+    });
+    expect(runtime.getSnapshot()).toMatchObject({ status: "ready", revision: 0, writeOutcomeUnknown: true });
+    expect(timer.size).toBe(0);
+    expect(await dumpRows(factory)).toMatchObject({ entries: [], meta: [{ key: "revision", value: 0 }] });
   });
 });
