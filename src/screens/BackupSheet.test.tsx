@@ -87,10 +87,11 @@ describe("BackupSheet export", () => {
   it("exports only the current child when that scope is chosen", async () => {
     const { backup } = renderSheet();
     const scopes = screen.getByRole("group", { name: "备份范围" });
-    expect(within(scopes).getAllByRole("radio").map((radio) => radio.parentElement?.textContent)).toEqual([
-      "全部孩子",
-      "当前孩子",
-    ]);
+    expect(
+      within(scopes)
+        .getAllByRole("radio")
+        .map((radio) => radio.parentElement?.textContent),
+    ).toEqual(["全部孩子", "当前孩子"]);
     fireEvent.click(within(scopes).getByLabelText("当前孩子"));
     await click("保存备份文件");
     expect(backup.createExport).toHaveBeenCalledWith({ scope: { kind: "profiles", profileIds: ["c1"] } });
@@ -265,5 +266,141 @@ describe("BackupSheet import", () => {
     expect(screen.getByText("备份暂不可用")).toBeTruthy();
     expect((screen.getByRole("button", { name: "保存备份文件" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "选择备份文件" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("BackupSheet outcomes that are not a confirmed import", () => {
+  const pickedFileName = "b.json";
+  const importButton = () =>
+    screen.getByRole("button", { name: /确认导入|正在导入|导入已完成/ }) as HTMLButtonElement;
+  const fileButton = () => screen.getByRole("button", { name: /^(选择|更换)备份文件$/ }) as HTMLButtonElement;
+  const rereadButton = () =>
+    screen.queryByRole("button", { name: "重新读取课表核对" }) as HTMLButtonElement | null;
+
+  it.each([
+    {
+      name: "a committed import whose refresh answers false",
+      importAsNew: async (): Promise<unknown> => ({ status: "committed", importedProfileIds: ["n1"] }),
+      refresh: async (): Promise<boolean> => false,
+      reread: false,
+      after: "导入已提交，但课表列表尚未完成刷新。请重新读取核对；不会重复导入。",
+      afterReread: "课表列表仍未完成刷新。已提交的导入不会再次执行。",
+      importAllowedAfter: false,
+    },
+    {
+      name: "a committed import whose refresh rejects",
+      importAsNew: async (): Promise<unknown> => ({ status: "committed", importedProfileIds: ["n1"] }),
+      refresh: async (): Promise<boolean> => Promise.reject(new Error("read failed")),
+      reread: true,
+      after: "导入已提交，但课表列表尚未完成刷新。请重新读取核对；不会重复导入。",
+      afterReread: "已重新读取本机课表。已提交的导入不会再次执行。",
+      importAllowedAfter: false,
+    },
+    {
+      name: "a conflict, re-read successfully",
+      importAsNew: async (): Promise<unknown> => ({ status: "conflict", message: "本机课表已经更新。" }),
+      refresh: async (): Promise<boolean> => true,
+      reread: true,
+      after: "本机课表已经更新。 请重新读取后再决定是否导入。文件和预览已保留。",
+      afterReread: "本机课表已重新读取。请再次核对所选孩子后，再手动确认导入。",
+      importAllowedAfter: true,
+    },
+    {
+      name: "a conflict whose re-read does not settle",
+      importAsNew: async (): Promise<unknown> => ({ status: "conflict", message: "本机课表已经更新。" }),
+      refresh: async (): Promise<boolean> => true,
+      reread: false,
+      after: "本机课表已经更新。 请重新读取后再决定是否导入。文件和预览已保留。",
+      afterReread: "重新读取尚未完成。文件和预览已保留。",
+      importAllowedAfter: false,
+    },
+    {
+      name: "a rejected import",
+      importAsNew: async (): Promise<unknown> => Promise.reject(new Error("lost")),
+      refresh: async (): Promise<boolean> => true,
+      reread: false,
+      after: "导入结果尚未确认。文件和预览已保留；请重新读取核对，不要重复导入。",
+      afterReread: "重新读取尚未完成。文件和预览已保留；此文件不会自动重试。",
+      importAllowedAfter: false,
+    },
+  ])("after $name the file stays locked until the re-read allows otherwise", async (row) => {
+    const backup = makeBackup({ importAsNew: vi.fn(row.importAsNew) });
+    const onReconcile = vi.fn(async () => row.reread);
+    renderSheet({ backup, onImportCommitted: vi.fn(row.refresh), onReconcile });
+    await choose(fileOfSize(pickedFileName, 10));
+    await click("确认导入 2 份新课表");
+
+    expect(screen.getByText(row.after)).toBeTruthy();
+    expect(screen.getByText(pickedFileName)).toBeTruthy();
+    expect(importButton().disabled).toBe(true);
+    expect(fileButton().disabled).toBe(true);
+    for (const box of screen.getAllByRole("checkbox")) expect((box as HTMLInputElement).disabled).toBe(true);
+
+    await click("重新读取课表核对");
+    expect(screen.getByText(row.afterReread)).toBeTruthy();
+    expect(importButton().disabled).toBe(!row.importAllowedAfter);
+    expect(fileButton().disabled).toBe(!row.importAllowedAfter);
+    expect(backup.importAsNew).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "已核对，确认更换文件" })).toBeNull();
+  });
+
+  it("keeps the re-read unavailable while the timetable is refreshing", async () => {
+    const onReconcile = vi.fn(async () => true);
+    renderSheet({
+      backup: makeBackup({ importAsNew: vi.fn(async () => ({ status: "unknown", message: "未确认。" })) }),
+      reconcileDisabled: true,
+      onReconcile,
+    });
+    await choose(fileOfSize(pickedFileName, 10));
+    await click("确认导入 2 份新课表");
+    expect(rereadButton()?.disabled).toBe(true);
+    fireEvent.click(rereadButton()!);
+    expect(onReconcile).not.toHaveBeenCalled();
+  });
+
+  it("while writes are disabled offers neither export, file choice nor import", async () => {
+    const { backup } = renderSheet({ disabled: true });
+    expect((screen.getByRole("button", { name: "保存备份文件" }) as HTMLButtonElement).disabled).toBe(true);
+    for (const radio of within(screen.getByRole("group", { name: "备份范围" })).getAllByRole("radio")) {
+      expect((radio as HTMLInputElement).disabled).toBe(true);
+    }
+    expect(fileButton().disabled).toBe(true);
+    await choose(fileOfSize(pickedFileName, 10));
+    expect(backup.previewImport).not.toHaveBeenCalled();
+    expect(screen.queryByText(pickedFileName)).toBeNull();
+  });
+
+  it("reports an export the runtime refused in its own words and saves nothing", async () => {
+    const saveFile = vi.fn();
+    renderSheet({
+      backup: makeBackup({
+        createExport: vi.fn(async () => ({
+          status: "busy",
+          code: "busy",
+          message: "本机课表正在写入，请稍后再导出。",
+        })),
+      }),
+      saveFile,
+    });
+    await click("保存备份文件");
+    expect(screen.getByText("本机课表正在写入，请稍后再导出。").className).toContain("tt-tone-warning");
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+
+  it("says an unreadable file could not be read, and reads it again when it is chosen again", async () => {
+    const readFile = vi
+      .fn()
+      .mockImplementationOnce(async () => Promise.reject(new Error("io")))
+      .mockImplementationOnce(async () => new Uint8Array([123, 125]));
+    const { backup } = renderSheet({ readFile });
+    const file = fileOfSize(pickedFileName, 10);
+    await choose(file);
+    expect(screen.getByText("未能读取所选文件。文件仍保留在当前预览中；没有修改课表。")).toBeTruthy();
+    expect(screen.getByText("文件已选择，等待校验")).toBeTruthy();
+    expect((screen.getByTestId("timetable-backup-file-input") as HTMLInputElement).value).toBe("");
+    await choose(file);
+    expect(screen.queryByText("未能读取所选文件。文件仍保留在当前预览中；没有修改课表。")).toBeNull();
+    expect(backup.previewImport).toHaveBeenCalledTimes(1);
+    expect(importButton().disabled).toBe(false);
   });
 });
