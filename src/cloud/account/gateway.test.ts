@@ -5,7 +5,9 @@ import {
   configuredGatewayOrigin,
   functionPath,
   gatewayErrorText,
+  gatewayErrorWord,
   gatewayHeaders,
+  gatewayProviderErrorCode,
   gatewayOriginFor,
   gatewayStatusSignal,
   gatewayUrl,
@@ -98,6 +100,37 @@ describe("gateway access", () => {
     [[], false],
   ])("failure body %j: %s", (body, failed) => {
     expect(isGatewayFailureBody(body)).toBe(failed);
+  });
+
+  it.each([
+    ["success false wins over the members", { success: false, error: "x" }, "request_rejected"],
+    [
+      "the first member in order",
+      { code: "C", error_description: "D", error: "Invalid_Grant" },
+      "invalid_grant",
+    ],
+    ["a description alone", { error_description: "Token Expired" }, "token expired"],
+    ["a code alone", { code: "INVALID_CODE" }, "invalid_code"],
+    ["a numeric code", { error_code: 40001 }, "40001"],
+    ["texts that mean no error are skipped", { error: "OK", error_code: "0", code: "Success" }, null],
+    ["zero and empty are no error", { error: "", error_code: 0, code: "USER_EXISTS" }, "user_exists"],
+    ["members of other kinds are ignored", { error: { reason: "x" }, code: null }, null],
+    ["a body that is no object", "error", null],
+  ])("error word: %s", (_name, body, word) => {
+    expect(gatewayErrorWord(body)).toBe(word);
+    expect(isGatewayFailureBody(body)).toBe(word !== null);
+  });
+
+  it.each([
+    [{ error_code: 1 }, 1],
+    [{ error_code: 999_999 }, 999_999],
+    [{ error_code: 0 }, null],
+    [{ error_code: 1_000_000 }, null],
+    [{ error_code: 2.5 }, null],
+    [{ error_code: "40001" }, null],
+    [{}, null],
+  ])("provider code of %j: %s", (body, code) => {
+    expect(gatewayProviderErrorCode(body)).toBe(code);
   });
 
   it.each([

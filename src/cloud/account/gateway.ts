@@ -82,24 +82,41 @@ export function gatewayErrorText(body: unknown): string {
   return parts.join(" ").toUpperCase();
 }
 
-/** The numeric provider code of an error reply, when it carries one. */
+/** The numeric provider code of an error reply: its `error_code` when a whole number from 1 to 999999. */
 export function gatewayProviderErrorCode(body: unknown): number | null {
   if (!isPlainRecord(body)) return null;
   const value = body.error_code;
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && /^-?\d{1,12}$/.test(value)) return Number(value);
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 999_999
+    ? value
+    : null;
+}
+
+const NO_ERROR_TEXTS: ReadonlySet<string> = new Set(["0", "ok", "success"]);
+
+/**
+ * The word a reply body signals failure with, lower-cased, or null: "request_rejected" when `success`
+ * or `ok` is false, else the first of `error`, `error_code`, `error_description`, `code` that is
+ * non-empty text other than "0", "ok" or "success", or a number other than 0. Some providers send
+ * `"error": "ok"` or `"code": 0` on success, so those are no failure.
+ */
+export function gatewayErrorWord(body: unknown): string | null {
+  if (!isPlainRecord(body)) return null;
+  if (body.success === false || body.ok === false) return "request_rejected";
+  for (const key of ["error", "error_code", "error_description", "code"]) {
+    const value = body[key];
+    if (typeof value === "string") {
+      const word = value.toLowerCase();
+      if (word !== "" && !NO_ERROR_TEXTS.has(word)) return word;
+    } else if (typeof value === "number" && value !== 0 && Number.isFinite(value)) {
+      return String(value);
+    }
+  }
   return null;
 }
 
 /** True when a reply body signals failure through its error members or `success`/`ok` false. */
 export function isGatewayFailureBody(body: unknown): boolean {
-  if (!isPlainRecord(body)) return false;
-  if (body.success === false || body.ok === false) return true;
-  for (const key of ["error", "error_code"]) {
-    const value = body[key];
-    if (value !== undefined && value !== null && value !== "" && value !== 0) return true;
-  }
-  return false;
+  return gatewayErrorWord(body) !== null;
 }
 
 export type GatewayStatusSignal =

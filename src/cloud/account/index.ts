@@ -17,6 +17,7 @@ export {
   defaultHttpClient,
   functionPath,
   gatewayErrorText,
+  gatewayErrorWord,
   gatewayHeaders,
   gatewayProviderErrorCode,
   gatewayStatusSignal,
