@@ -219,6 +219,22 @@ describe.each(forms)("the $form", (form) => {
     await act(async () => pending.resolve(true));
   });
 
+  it("shows nothing of an applied outcome's message, even when the new child could not be selected", async () => {
+    const { handlers } = setup(form, {
+      onCreate: vi.fn(async (): Promise<WriteOutcome> => ({
+        status: "applied",
+        message: "孩子档案已创建，但本次读取未完成。请重新读取后选择该档案。",
+      })),
+    });
+    type("小雨");
+    fireEvent.click(button(form.submit));
+    await flush();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(/孩子档案已创建/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "重新读取核对" })).toBeNull();
+    expect(handlers.onClose).toHaveBeenCalledTimes(form.form === "add-child sheet" ? 1 : 0);
+  });
+
   it("while writes are disabled says so and offers the re-read only where it belongs", () => {
     setup(form, { writesDisabled: true });
     type("小雨");
