@@ -122,3 +122,75 @@ test("a stored row that fails validation gives the error snapshot and nothing is
   expect(dump.profiles).toMatchObject([{ id: "kid" }]);
   await context.close();
 });
+
+test("a child created meanwhile in another page makes this page's insert roll back, with no page error", async () => {
+  const context = await harness.newContext();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  const errors: string[] = [];
+  first.on("pageerror", (error) => errors.push(error.message));
+  await openPage(first);
+  await openPage(second);
+  const prepared = await first.evaluate(() => window.storeTest.context());
+  await createChild(second);
+  // The other page's write raised the revision; put it back so only the duplicate key can fail.
+  await first.evaluate(
+    (name) => window.storeTest.putRaw(name, { meta: [{ key: "revision", value: 0 }] }),
+    DB,
+  );
+  const result = await first.evaluate(
+    (ctx) =>
+      window.storeTest.command({
+        type: "profile.create",
+        expectedRevision: ctx.expectedRevision,
+        readGeneration: ctx.readGeneration,
+        profile: { id: "kid", displayName: "另一个" },
+      }),
+    prepared,
+  );
+  expect(result).toEqual({
+    status: "not-submitted",
+    code: "transaction-aborted",
+    message: "本机事务已回滚，草稿仍保留",
+  });
+  const dump = await first.evaluate((name) => window.storeTest.dumpRaw(name), DB);
+  expect(dump.profiles).toMatchObject([{ id: "kid", displayName: "小明" }]);
+  expect(dump.meta).toEqual([{ key: "revision", value: 0 }]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("another page's upgrade closes this page's connection instead of being blocked by it", async () => {
+  const context = await harness.newContext();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openPage(first);
+  await createChild(first);
+  await first.evaluate(() => window.storeTest.select("kid"));
+  await second.goto(harness.url);
+  const upgraded = await second.evaluate(
+    (name) =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open(name, 2);
+        request.onblocked = () => resolve("blocked");
+        request.onsuccess = () => {
+          request.result.close();
+          resolve("upgraded");
+        };
+        request.onerror = () => resolve("failed");
+      }),
+    DB,
+  );
+  expect(upgraded).toBe("upgraded");
+  expect(await saveEntry(first, "e1", "语文")).toEqual({
+    status: "not-submitted",
+    code: "transaction-unavailable",
+    message: "本机事务未能启动，草稿仍保留",
+  });
+  await first.evaluate(() => window.storeTest.hydrate());
+  expect(await first.evaluate(() => window.storeTest.snapshot())).toMatchObject({
+    status: "error",
+    error: { code: "read-failed" },
+  });
+  await context.close();
+});
