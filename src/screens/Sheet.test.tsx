@@ -139,6 +139,9 @@ function switchAway(props: { keyed: boolean; fallback: boolean }) {
   return opener;
 }
 
+const backdrop = () => document.querySelector(".tt-sheet-backdrop")!;
+const field = () => screen.getByRole("textbox", { name: "名称" });
+
 function openSheet(props: Parameters<typeof Harness>[0] = {}) {
   render(<Harness {...props} />);
   const opener = screen.getByRole("button", { name: "打开" });
@@ -237,6 +240,17 @@ describe("Sheet", () => {
     act();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  // A press whose default goes through moves focus to the spot pressed, so the backdrop's must not.
+  it.each<[string, boolean, () => boolean]>([
+    ["a pointer press on the backdrop", false, () => fireEvent.pointerDown(backdrop())],
+    ["a mouse press on the backdrop", false, () => fireEvent.mouseDown(backdrop())],
+    ["a pointer press on a field", true, () => fireEvent.pointerDown(field())],
+    ["a mouse press on a field", true, () => fireEvent.mouseDown(field())],
+  ])("%s may go on to move focus: %s", (_name, proceeds, press) => {
+    openSheet({ onClose: vi.fn(), refuse: true });
+    expect(press()).toBe(proceeds);
   });
 
   it("does not close on a press that starts inside the sheet", () => {

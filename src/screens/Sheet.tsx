@@ -250,6 +250,8 @@ export function Sheet({
   const onBackdropPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     pointerTargetRef.current = event.target;
     if (event.target !== event.currentTarget) return;
+    // Without this the press goes on to focus the spot under it, taking focus off the opener it just got.
+    event.preventDefault();
     if (event.pointerType === "touch" || event.pointerType === "pen") swallowDerivedClick();
     onCloseRef.current();
   };
@@ -258,7 +260,9 @@ export function Sheet({
     // swallow a later press elsewhere.
     const derived = pointerTargetRef.current === event.target;
     pointerTargetRef.current = null;
-    if (!derived && event.target === event.currentTarget) onCloseRef.current();
+    if (derived || event.target !== event.currentTarget) return;
+    event.preventDefault();
+    onCloseRef.current();
   };
 
   return (
