@@ -216,6 +216,7 @@ describe("home screen in the browser", () => {
     await list.getByText("老师 · 王老师").waitFor();
     await list.getByText("备注 · 带琴谱").waitFor();
     await list.getByLabel("12:00", { exact: true }).waitFor();
+    await list.getByRole("group", { name: "08:00 到 08:45", exact: true }).first().waitFor();
     await expect(
       page.getByRole("button", { name: "3月3日 · 周一" }).locator(".tt-day-chip-dot").count(),
     ).resolves.toBe(1);
@@ -348,4 +349,125 @@ describe("home screen in the browser", () => {
     await page.locator(".tt-row .tt-row-title", { hasText: "美术" }).waitFor();
     await page.context().close();
   }, 60_000);
+
+  test("with several children and none chosen, the card leads through settings to the chosen child", async () => {
+    const page = await openApp();
+    await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
+    await seed(page, {
+      profiles: [
+        ...week.profiles,
+        { id: "kid-xiaoxing", displayName: "小星", createdAt: STAMP, updatedAt: STAMP },
+      ],
+    });
+    await page.reload();
+
+    await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
+    await page.getByText("这份课表可以在本机管理多个孩子，各自的资料互相独立。").waitFor();
+    await page.getByLabel("尚未选择本机孩子").waitFor();
+    await page.getByRole("button", { name: "打开设置选择课表" }).click();
+    const dialog = page.getByRole("dialog", { name: "设置" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: /小星/ }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByLabel("当前课表：小星，保存在本机").waitFor();
+    await dayHeading(page, "3月6日 · 周四").waitFor();
+    await expect(page.getByRole("heading", { name: "选择一个孩子" }).count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  describe("a sheet over the home screen", () => {
+    const openSettings = async (page: Page) => {
+      await page.getByRole("button", { name: "打开设置", exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: "设置" });
+      await dialog.waitFor();
+      // Focus moves in after a short delay; wait for it rather than for a time.
+      await page.waitForFunction(() =>
+        document.querySelector("[role=dialog]")?.contains(document.activeElement),
+      );
+      return dialog;
+    };
+    const focusedName = (page: Page) =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "";
+      });
+    const pageScroll = (page: Page) => page.evaluate(() => document.body.style.overflow);
+
+    test.each<[string, (page: Page) => Promise<void>]>([
+      ["Escape", (page) => page.keyboard.press("Escape")],
+      ["the close button", (page) => page.getByRole("button", { name: "关闭" }).click()],
+      [
+        "a press on the backdrop",
+        async (page) => {
+          const box = await page.getByRole("dialog").boundingBox();
+          if (!box) throw new Error("dialog not laid out");
+          await page.mouse.click(box.x + 20, Math.max(2, box.y - 20));
+        },
+      ],
+      [
+        "an unclaimed back press, which it claims",
+        async (page) => {
+          const claimed = await page.evaluate(() => {
+            const event = new Event("timetable:native-back", { cancelable: true });
+            window.dispatchEvent(event);
+            return event.defaultPrevented;
+          });
+          expect(claimed).toBe(true);
+        },
+      ],
+    ])("closes on %s and hands focus back to its opener", async (_how, close) => {
+      const page = await openApp();
+      await page.getByLabel("孩子姓名").fill("小雨");
+      await page.getByRole("button", { name: "创建本机孩子" }).click();
+      await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
+
+      const dialog = await openSettings(page);
+      await expect(pageScroll(page)).resolves.toBe("hidden");
+      await close(page);
+      await dialog.waitFor({ state: "detached" });
+      await expect(focusedName(page)).resolves.toBe("打开设置");
+      await expect(pageScroll(page)).resolves.toBe("");
+      await page.context().close();
+    });
+
+    test("keeps Tab in a ring and stays open for a drag out of it or a back press already claimed", async () => {
+      const page = await openApp();
+      await page.getByLabel("孩子姓名").fill("小雨");
+      await page.getByRole("button", { name: "创建本机孩子" }).click();
+      await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
+      const dialog = await openSettings(page);
+
+      const ring = await dialog.evaluate((element) =>
+        Array.from(
+          element.querySelectorAll<HTMLElement>(
+            'button:not([disabled]), input:not([disabled]):not([type="hidden"]):not([hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
+          ),
+        ).map((item) => item.getAttribute("aria-label") ?? item.textContent?.trim() ?? ""),
+      );
+      await expect(focusedName(page)).resolves.toBe(ring[0]);
+      await page.keyboard.press("Shift+Tab");
+      await expect(focusedName(page)).resolves.toBe(ring[ring.length - 1]);
+      await page.keyboard.press("Tab");
+      await expect(focusedName(page)).resolves.toBe(ring[0]);
+
+      const box = await dialog.boundingBox();
+      if (!box) throw new Error("dialog not laid out");
+      await page.mouse.move(box.x + 40, box.y + 60);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 20, Math.max(2, box.y - 20));
+      await page.mouse.up();
+      const stillClaimed = await page.evaluate(() => {
+        window.addEventListener("timetable:native-back", (event) => event.preventDefault(), {
+          capture: true,
+          once: true,
+        });
+        const event = new Event("timetable:native-back", { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+      expect(stillClaimed).toBe(true);
+      await expect(dialog.isVisible()).resolves.toBe(true);
+      await page.context().close();
+    });
+  });
 });
