@@ -9,6 +9,7 @@ import {
   parseListReply,
   parseReceiptReply,
   parseScheduleReply,
+  parseWriteReceipt,
   parseWriteReply,
   toCloudPayload,
 } from "./index";
@@ -93,6 +94,20 @@ describe("request builders keep the member order", () => {
     [
       cloudRequests.memberRevoke(REQUEST_ID, SCHEDULE_ID, 3, MEMBER_ID),
       ["op", "requestId", "scheduleId", "expectedRevision", "memberId"],
+    ],
+    [cloudRequests.inviteList(SCHEDULE_ID), ["op", "scheduleId"]],
+    [
+      cloudRequests.inviteCreate(REQUEST_ID, SCHEDULE_ID, 3),
+      ["op", "requestId", "scheduleId", "expectedRevision"],
+    ],
+    [cloudRequests.inviteAccept(REQUEST_ID, "C".repeat(40)), ["op", "requestId", "code"]],
+    [
+      cloudRequests.memberLeave(REQUEST_ID, SCHEDULE_ID, 3),
+      ["op", "requestId", "scheduleId", "expectedRevision"],
+    ],
+    [
+      cloudRequests.scheduleDelete(REQUEST_ID, SCHEDULE_ID, 3),
+      ["op", "requestId", "scheduleId", "expectedRevision"],
     ],
   ])("%j", (request, keys) => {
     expect(Object.keys(request)).toEqual(keys);
@@ -488,5 +503,177 @@ describe("receipt and fence replies", () => {
     ["a found invite code", inviteWrite, found({ ...inviteCommitted, invite: createdInvite }), null],
   ])("fence: %s", (_name, write, reply, status) => {
     expect(parseFenceReply(reply, write)?.status ?? null).toBe(status);
+  });
+});
+
+describe("request builders name their operation", () => {
+  const payload = toCloudPayload(samplePayload()) as CloudPayload;
+  it.each([
+    [cloudRequests.list(), "list"],
+    [cloudRequests.read(SCHEDULE_ID), "read"],
+    [cloudRequests.inviteList(SCHEDULE_ID), "invite.list"],
+    [cloudRequests.receipt(REQUEST_ID, DIGEST), "receipt"],
+    [cloudRequests.fence(REQUEST_ID, "replace", DIGEST), "fence"],
+    [cloudRequests.create(REQUEST_ID, [payload]), "create"],
+    [cloudRequests.replace(REQUEST_ID, SCHEDULE_ID, 3, payload), "replace"],
+    [cloudRequests.inviteCreate(REQUEST_ID, SCHEDULE_ID, 3), "invite.create"],
+    [cloudRequests.inviteAccept(REQUEST_ID, "C".repeat(40)), "invite.accept"],
+    [cloudRequests.inviteRevoke(REQUEST_ID, SCHEDULE_ID, 3, INVITE_ID), "invite.revoke"],
+    [cloudRequests.memberRevoke(REQUEST_ID, SCHEDULE_ID, 3, MEMBER_ID), "member.revoke"],
+    [cloudRequests.memberLeave(REQUEST_ID, SCHEDULE_ID, 3), "member.leave"],
+    [cloudRequests.scheduleDelete(REQUEST_ID, SCHEDULE_ID, 3), "schedule.delete"],
+  ])("%j is %s", (request, op) => {
+    expect(request.op).toBe(op);
+  });
+});
+
+describe("write receipts at their limits", () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, i) => uuidOf(i + 1));
+  const createdOf = (count: number) =>
+    ids(count).map((scheduleId, i) => ({ localProfileId: `child-${i}`, scheduleId }));
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["32 schedules", { scheduleIds: ids(32), revisions: {} }, true],
+    ["33 schedules", { scheduleIds: ids(33), revisions: {} }, false],
+    ["a repeated schedule", { scheduleIds: [SCHEDULE_ID, SCHEDULE_ID] }, false],
+    [
+      "a schedule id that is no v4",
+      { scheduleIds: ["6f1c2a8e-3b4d-1e5f-8a9b-0c1d2e3f4a5b"], revisions: {} },
+      false,
+    ],
+    ["an upper-case schedule id", { scheduleIds: [SCHEDULE_ID.toUpperCase()], revisions: {} }, true],
+    ["a negative revision", { revisions: { [SCHEDULE_ID]: -1 } }, false],
+    ["a fractional revision", { revisions: { [SCHEDULE_ID]: 1.5 } }, false],
+    ["revisions as a list", { revisions: [4] }, false],
+    ["an op that is not text", { op: 1 }, false],
+    ["a request id that is no UUID", { requestId: "r-1" }, false],
+    ["8 created schedules", { scheduleIds: ids(8), revisions: {}, created: createdOf(8) }, true],
+    ["9 created schedules", { scheduleIds: ids(9), revisions: {}, created: createdOf(9) }, false],
+    [
+      "a created schedule that is not listed",
+      { created: [{ localProfileId: "child-a", scheduleId: OTHER_SCHEDULE_ID }] },
+      false,
+    ],
+    ["an empty local profile id", { created: [{ localProfileId: "", scheduleId: SCHEDULE_ID }] }, false],
+    [
+      "a repeated local profile id",
+      {
+        scheduleIds: ids(2),
+        revisions: {},
+        created: createdOf(2).map((item) => ({ ...item, localProfileId: "child-a" })),
+      },
+      false,
+    ],
+    [
+      "a created item with an extra member",
+      { created: [{ localProfileId: "child-a", scheduleId: SCHEDULE_ID, name: "x" }] },
+      false,
+    ],
+    ["an invite without its code", { invite: receiptInvite }, true],
+    ["an invite that carries its code", { invite: createdInvite }, false],
+    ["an invite whose expiry is no date-time", { invite: { ...receiptInvite, expiresAt: "soon" } }, false],
+  ])("%s", (_name, overrides, accepted) => {
+    expect(parseWriteReceipt(receipt(overrides)) !== null).toBe(accepted);
+  });
+});
+
+describe("write replies at the edges of their records", () => {
+  const inviteCreate = (invite: Record<string, unknown>) =>
+    committed({ op: "invite.create", invite: receiptInvite }, { invite });
+  const acceptPending = pending("invite.accept", { scheduleId: undefined, expectedRevision: undefined });
+  const accepted = (overrides: Record<string, unknown>) =>
+    committed({
+      op: "invite.accept",
+      scheduleIds: [OTHER_SCHEDULE_ID],
+      revisions: { [OTHER_SCHEDULE_ID]: 2 },
+      ...overrides,
+    });
+  const children = (count: number) => Array.from({ length: count }, (_, i) => `child-${i}`);
+  const createOf = (count: number) =>
+    createReceipt(
+      children(count).map((localProfileId, i) => ({ localProfileId, scheduleId: uuidOf(i + 1) })),
+      children(count).map((_, i) => uuidOf(i + 1)),
+      Object.fromEntries(children(count).map((_, i) => [uuidOf(i + 1), 1])),
+    );
+
+  it.each<[string, PendingCloudWrite, unknown, boolean]>([
+    [
+      "an invite code of 96 characters",
+      pending("invite.create"),
+      inviteCreate({ ...createdInvite, code: "a".repeat(96) }),
+      true,
+    ],
+    [
+      "an invite code of 97 characters",
+      pending("invite.create"),
+      inviteCreate({ ...createdInvite, code: "a".repeat(97) }),
+      false,
+    ],
+    [
+      "an invite code with a dot",
+      pending("invite.create"),
+      inviteCreate({ ...createdInvite, code: `${"a".repeat(40)}.` }),
+      false,
+    ],
+    [
+      "an invite code with - and _",
+      pending("invite.create"),
+      inviteCreate({ ...createdInvite, code: `${"a".repeat(30)}-_` }),
+      true,
+    ],
+    ["an invite.accept with a created list", acceptPending, accepted({ created: [] }), false],
+    ["an invite.accept with a receipt invite", acceptPending, accepted({ invite: receiptInvite }), false],
+    [
+      "an invite.accept of two schedules",
+      acceptPending,
+      accepted({
+        scheduleIds: [SCHEDULE_ID, OTHER_SCHEDULE_ID],
+        revisions: { [SCHEDULE_ID]: 1, [OTHER_SCHEDULE_ID]: 1 },
+      }),
+      false,
+    ],
+    ["an invite.accept without a revision", acceptPending, accepted({ revisions: {} }), false],
+    ["a create of eight children", pending("create", { localProfileIds: children(8) }), createOf(8), true],
+    ["a create of nine children", pending("create", { localProfileIds: children(9) }), createOf(9), false],
+    ["a create with no children pending", pending("create", { localProfileIds: [] }), createOf(0), false],
+    [
+      "a replace whose expected revision is the last one",
+      pending("replace", { expectedRevision: 2 ** 53 - 1 }),
+      committed({ revisions: { [SCHEDULE_ID]: 2 ** 53 } }),
+      false,
+    ],
+    [
+      "a replace pending without a schedule",
+      pending("replace", { scheduleId: undefined }),
+      committed(),
+      false,
+    ],
+  ])("%s", (_name, write, reply, ok) => {
+    expect(parseWriteReply(reply, write) !== null).toBe(ok);
+  });
+});
+
+describe("members and invites at their limits", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a label of 96 characters", [sampleMember({ label: "名".repeat(96) })], true],
+    ["a label of 97 characters", [sampleMember({ label: "名".repeat(97) })], false],
+    ["an empty label", [sampleMember({ label: "" })], false],
+    ["a label with a trailing ideographic space", [sampleMember({ label: "妈妈\u3000" })], false],
+    ["a label with a line feed", [sampleMember({ label: "妈\n妈" })], false],
+    ["isSelf as text", [sampleMember({ isSelf: "true" })], false],
+    ["a member id that is no UUID", [sampleMember({ id: "m-1" })], false],
+    ["a member with an extra field", [sampleMember({ email: "a@b.c" })], false],
+  ])("member list: %s", (_name, list, accepted) => {
+    expect(parseScheduleReply(ok(sampleSchedule({ members: list }))) !== null).toBe(accepted);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["each status", { status: "revoked" }, true],
+    ["an expiry with an offset", { expiresAt: "2025-03-08T08:00:00+08:00" }, true],
+    ["an expiry on 30 February", { expiresAt: "2025-02-30T00:00:00Z" }, false],
+    ["a schedule id that is no UUID", { scheduleId: "s-1" }, false],
+    ["a missing status", { status: undefined }, false],
+  ])("invite: %s", (_name, overrides, accepted) => {
+    const invite = JSON.parse(JSON.stringify({ ...invites(1)[0], ...overrides }));
+    expect(parseInviteListReply(ok([invite])) !== null).toBe(accepted);
   });
 });
