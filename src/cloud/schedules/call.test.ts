@@ -213,6 +213,17 @@ describe("CloudFunctionClient.call against a local gateway", () => {
   });
 
   it.each([
+    [401, READ, { code: "UNAVAILABLE", outcomeUnknown: false }],
+    [403, REPLACE, { code: "UNAVAILABLE", outcomeUnknown: true }],
+  ])(
+    "an oversize error reply to HTTP %i is UNAVAILABLE before the status is mapped",
+    async (status, request, failure) => {
+      handler = (_entry, res) => send(res, status, `{"code":"FORBIDDEN"}`.padEnd(REPLY_TEXT_LIMIT + 1, " "));
+      await expect(client().call(request, "t")).rejects.toMatchObject(failure);
+    },
+  );
+
+  it.each([
     ["read", READ, false],
     ["replace", REPLACE, true],
   ])("an aborted %s fails NETWORK (unknown: %s)", async (_op, request, unknown) => {

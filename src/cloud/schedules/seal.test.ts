@@ -6,6 +6,7 @@ import {
   decodeBase64urlStrict,
   encodeBase64url,
   parseSealRequest,
+  sealBinding,
 } from "./index";
 import type { ResponseSeal, SealedReply } from "./index";
 
@@ -245,6 +246,43 @@ const hostileReplies: Array<[string, Hostile, "RESPONSE_SEAL_INVALID" | "RESPONS
     "RESPONSE_SEAL_INVALID",
   ],
 ];
+
+/** A reply sealed by hand under an AES key of `bits`, wrapped to the seal's public key. */
+async function sealedWithKeyBits(seal: ResponseSeal, bits: 128 | 256, value: unknown): Promise<SealedReply> {
+  const subtle = globalThis.crypto.subtle;
+  const binding = sealBinding(CONTEXT, seal.request.requestId);
+  const publicKey = await subtle.importKey(
+    "jwk",
+    seal.request.publicKey as JsonWebKey,
+    { name: "RSA-OAEP", hash: "SHA-256" },
+    false,
+    ["wrapKey"],
+  );
+  const key = await subtle.generateKey({ name: "AES-GCM", length: bits }, true, ["encrypt"]);
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const plaintext = new TextEncoder().encode(JSON.stringify(value));
+  const ciphertext = await subtle.encrypt({ name: "AES-GCM", iv, additionalData: binding }, key, plaintext);
+  const wrapped = await subtle.wrapKey("raw", key, publicKey, { name: "RSA-OAEP", label: binding });
+  return {
+    sealed: "kestrova-response-v1",
+    requestId: seal.request.requestId,
+    wrappedKey: encodeBase64url(new Uint8Array(wrapped)),
+    iv: encodeBase64url(iv),
+    ciphertext: encodeBase64url(new Uint8Array(ciphertext)),
+  };
+}
+
+describe("the content key", () => {
+  it.each([
+    [256, null],
+    [128, "RESPONSE_SEAL_FAILED"],
+  ] as const)("a %i-bit AES key: %s", async (bits, refusal) => {
+    const seal = await createResponseSeal(CONTEXT);
+    const opened = seal.open(await sealedWithKeyBits(seal, bits, { ok: true }));
+    if (refusal === null) await expect(opened).resolves.toEqual({ ok: true });
+    else await expect(opened).rejects.toThrow(refusal);
+  });
+});
 
 describe("hostile replies", () => {
   it("accepts nesting of 64 levels", async () => {
