@@ -232,4 +232,45 @@ describe("entry editor and deletion in the browser", () => {
     await expect(rowTitles(page)).resolves.toEqual(["书法"]);
     await page.context().close();
   });
+
+  test("an unconfirmed deletion is never offered again, even once the re-read shows the entry gone", async () => {
+    const page = await openWithChild();
+    await openAdd(page);
+    const dialog = sheet(page);
+    await fill(dialog, { 课程或安排名称: "围棋", 开始时间: "18:00", 结束时间: "19:00" });
+    await dialog.getByRole("button", { name: "保存当天安排" }).click();
+    await toast(page, "当天安排已保存");
+    await dialog.waitFor({ state: "detached" });
+
+    await row(page, "围棋").getByRole("button", { name: "删除" }).click();
+    await dialog.getByRole("heading", { name: "删除课表安排" }).waitFor();
+    await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = true));
+    await dialog.getByRole("button", { name: "确认删除" }).click();
+    await dialog.getByRole("button", { name: "正在处理…" }).waitFor();
+
+    // The commit timer runs out: the deletion may or may not have happened.
+    await dialog.getByText(/当前条目已保留在屏幕上，不会自动重复删除。$/).waitFor({ timeout: 25_000 });
+    await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = false));
+    await expect(dialog.getByRole("button", { name: "确认删除" }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "返回" }).click();
+    await dialog.getByText("删除结果尚未核对。请重新读取后检查条目状态。").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.getByRole("heading", { name: "删除课表安排" }).waitFor();
+    await dialog.getByText("上次写入仍待核对或课表正在读取；删除暂不可用。").waitFor();
+    await shot(page, "delete-entry-unknown");
+    expect(await layoutFits(page)).toBe(true);
+
+    await dialog.getByRole("button", { name: "重新读取核对" }).click();
+    await dialog.getByText("已重新读取。请关闭此页检查条目是否仍存在；这次删除不会再次提交。").waitFor();
+    await expect(dialog.getByRole("alert").getAttribute("class")).resolves.toContain("tt-tone-warning");
+    await expect(dialog.getByRole("button", { name: "确认删除" }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "返回" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // The deletion had in fact committed; the list shows it and the bottom bar writes again.
+    await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
+    await expect(
+      page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).isEnabled(),
+    ).resolves.toBe(true);
+    await page.context().close();
+  });
 });
