@@ -98,18 +98,21 @@ describe("AppShell page content", () => {
   it.each([
     ["still loading", loading],
     ["ready", ready()],
-  ])("shows the storage failure when the first read rejects with the snapshot %s, and clears it on a retry", async (_name, snapshot) => {
-    const controller = new FakeController(snapshot);
-    controller.initialize.mockRejectedValueOnce(new Error("boom"));
-    mount(controller);
-    await act(async () => {});
-    expect(screen.getByRole("heading", { name: "课表暂时打不开" })).toBeTruthy();
-    expect(screen.getByText("本机课表暂时无法读取。请检查应用存储后重试。")).toBeTruthy();
-    controller.initialize.mockImplementationOnce(async () => controller.set(ready()));
-    fireEvent.click(screen.getByRole("button", { name: "重新读取" }));
-    await act(async () => {});
-    expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
-  });
+  ])(
+    "shows the storage failure when the first read rejects with the snapshot %s, and clears it on a retry",
+    async (_name, snapshot) => {
+      const controller = new FakeController(snapshot);
+      controller.initialize.mockRejectedValueOnce(new Error("boom"));
+      mount(controller);
+      await act(async () => {});
+      expect(screen.getByRole("heading", { name: "课表暂时打不开" })).toBeTruthy();
+      expect(screen.getByText("本机课表暂时无法读取。请检查应用存储后重试。")).toBeTruthy();
+      controller.initialize.mockImplementationOnce(async () => controller.set(ready()));
+      fireEvent.click(screen.getByRole("button", { name: "重新读取" }));
+      await act(async () => {});
+      expect(screen.getByRole("heading", { name: "3月6日 · 周四" })).toBeTruthy();
+    },
+  );
 
   it("creates the first child and shows the toast for its full time", async () => {
     const controller = new FakeController(ready({ children: [], selectedChildId: null }));
@@ -241,14 +244,40 @@ describe("AppShell home screen", () => {
       "上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。",
       null,
     ],
-  ])("during %s shows its banner and disables the date card", (_name, overrides, text, role) => {
-    const controller = new FakeController(ready(overrides));
-    mount(controller);
-    const banner = screen.getByText(text).closest(".tt-status") as HTMLElement;
-    expect(banner.getAttribute("role")).toBe(role);
-    const card = screen.getByRole("region", { name: "课表日期" });
-    for (const button of card.querySelectorAll("button")) expect(button.disabled).toBe(true);
-  });
+  ])(
+    "during %s shows its banner and disables every control that leads to a write",
+    (_name, overrides, text, role) => {
+      const days = week({ "2025-03-06": { rows: [row()] } });
+      const candidates = [
+        {
+          key: "go-thu",
+          name: "围棋",
+          kind: "custom-extra",
+          date: "2025-03-06",
+          weekday: 4,
+          startTime: "18:00",
+          endTime: "19:00",
+          validFrom: "2025-03-01",
+          validTo: "2025-06-30",
+          state: "available",
+        },
+      ] as ControllerSnapshot["candidates"];
+      const controller = new FakeController(ready({ ...overrides, days, candidates }));
+      mount(controller);
+      const banner = screen.getByText(text).closest(".tt-status") as HTMLElement;
+      expect(banner.getAttribute("role")).toBe(role);
+      const card = screen.getByRole("region", { name: "课表日期" });
+      for (const button of card.querySelectorAll("button")) expect(button.disabled).toBe(true);
+      const writing = [
+        screen.getByRole("button", { name: "编辑" }),
+        screen.getByRole("button", { name: "删除" }),
+        screen.getByRole("button", { name: "加入当天" }),
+        ...screen.getAllByRole("button", { name: "添加" }),
+      ] as HTMLButtonElement[];
+      expect(writing.map((button) => button.disabled)).toEqual(writing.map(() => true));
+      expect((screen.getByRole("button", { name: "打开设置" }) as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
 
   it("clears the unconfirmed write through 重新读取核对", async () => {
     const controller = new FakeController(ready({ saveState: "unknown" }));
@@ -545,13 +574,27 @@ describe("AppShell sheets fetched on first use", () => {
 describe("AppShell in cloud mode", () => {
   const mountCloud = (cloud: FakeCloud, snapshot: ControllerSnapshot = ready()) =>
     render(
-      <AppShell controller={new FakeController(snapshot)} cloudController={cloud} today={() => "2025-03-06"} />,
+      <AppShell
+        controller={new FakeController(snapshot)}
+        cloudController={cloud}
+        today={() => "2025-03-06"}
+      />,
     );
 
   it.each([
     { phase: "ready", text: null, role: null, disabled: false },
-    { phase: "offline", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。", role: null, disabled: true },
-    { phase: "reading", text: "正在读取云端课表；读取完成前不会显示为空课表。", role: "status", disabled: true },
+    {
+      phase: "offline",
+      text: "离线只读：正在显示已读取的云端缓存，不会排队保存。",
+      role: null,
+      disabled: true,
+    },
+    {
+      phase: "reading",
+      text: "正在读取云端课表；读取完成前不会显示为空课表。",
+      role: "status",
+      disabled: true,
+    },
     { phase: "error", text: "云端读取失败，不能显示为空课表或“已同步”。", role: "alert", disabled: true },
     {
       phase: "unknown",
@@ -588,7 +631,9 @@ describe("AppShell in cloud mode", () => {
       new FakeCloud(cloudReady),
       state === "refreshing" ? ready({ refreshing: true }) : ready({ saveState: "unknown" }),
     );
-    const banners = Array.from(document.querySelectorAll(".tt-home-banner")).map((banner) => banner.textContent);
+    const banners = Array.from(document.querySelectorAll(".tt-home-banner")).map(
+      (banner) => banner.textContent,
+    );
     expect(banners).toEqual(text ? [text] : []);
   });
 });
