@@ -430,6 +430,39 @@ describe("home screen in the browser", () => {
       await page.context().close();
     });
 
+    test("a tap on the backdrop over the settings button closes the sheet without opening it again", async () => {
+      const context = await harness.browser.newContext({
+        viewport: { width: 360, height: 800 },
+        locale: "zh-CN",
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.clock.setFixedTime(new Date(NOW));
+      await page.goto(harness.url);
+      await page.getByLabel("孩子姓名").fill("小雨");
+      await page.getByRole("button", { name: "创建本机孩子" }).click();
+      await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
+
+      const settings = page.getByRole("button", { name: "打开设置", exact: true });
+      const spot = await settings.boundingBox();
+      if (!spot) throw new Error("settings button not laid out");
+      await settings.tap();
+      const dialog = page.getByRole("dialog", { name: "设置" });
+      await dialog.waitFor();
+      await page.waitForFunction(() =>
+        document.querySelector("[role=dialog]")?.contains(document.activeElement),
+      );
+      // The sheet is shorter than the screen, so the backdrop lies over the header's button.
+      await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await dialog.waitFor({ state: "detached" });
+      // A click the tap left behind would open settings again on the button now under the finger.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+      await expect(focusedName(page)).resolves.toBe("打开设置");
+      await context.close();
+    });
+
     test("keeps Tab in a ring and stays open for a drag out of it or a back press already claimed", async () => {
       const page = await openApp();
       await page.getByLabel("孩子姓名").fill("小雨");
