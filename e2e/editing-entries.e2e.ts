@@ -200,6 +200,29 @@ describe("entry editor and deletion in the browser", () => {
     await page.context().close();
   });
 
+  test("a half-typed validity date is refused instead of saving the weekly entry without a period", async () => {
+    const page = await openWithChild();
+    await openAdd(page);
+    const dialog = sheet(page);
+    await dialog.getByRole("button", { name: "每周重复" }).click();
+    await fill(dialog, { 课程或安排名称: "围棋" });
+    const from = dialog.getByLabel("有效期开始（可选）", { exact: true });
+    await from.click();
+    await page.keyboard.type("03");
+    await expect(from.inputValue()).resolves.toBe("");
+    await dialog.getByRole("button", { name: "保存到常规周" }).click();
+    await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
+    await expect(from.getAttribute("aria-invalid")).resolves.toBe("true");
+    await expect(rowTitles(page)).resolves.toEqual([]);
+
+    await from.fill("2025-03-01");
+    await dialog.getByLabel("有效期结束（可选）", { exact: true }).fill("2025-06-30");
+    await dialog.getByRole("button", { name: "保存到常规周" }).click();
+    await toast(page, "已保存到常规周课表");
+    await expect(rowTitles(page)).resolves.toEqual(["围棋"]);
+    await page.context().close();
+  });
+
   test("an unconfirmed save keeps the draft and cannot be resubmitted until the re-read", async () => {
     const page = await openWithChild();
     await openAdd(page);

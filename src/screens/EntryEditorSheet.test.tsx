@@ -184,6 +184,34 @@ describe("EntryEditor save", () => {
     expect(vi.mocked(props.onSave).mock.calls[0][0]).not.toHaveProperty("id");
   });
 
+  it("refuses a weekly entry while a validity field holds a half-typed date, until it is completed", async () => {
+    const props = renderEditor({ initialScope: "regular-week" });
+    type("课程或安排名称", "围棋");
+    // The browser reads a half-typed date as "" and flags it as bad input.
+    Object.defineProperty(field("有效期开始（可选）"), "validity", {
+      configurable: true,
+      value: { badInput: true },
+    });
+    fireEvent.click(submit("保存到常规周"));
+    await flush();
+    expect(props.onSave).not.toHaveBeenCalled();
+    expect(screen.getByText(VALIDITY_ERROR)).toBeTruthy();
+    expect(field("有效期开始（可选）").getAttribute("aria-invalid")).toBe("true");
+
+    Object.defineProperty(field("有效期开始（可选）"), "validity", {
+      configurable: true,
+      value: { badInput: false },
+    });
+    type("有效期开始（可选）", "2025-03-01");
+    type("有效期结束（可选）", "2025-06-30");
+    expect(screen.queryByText(VALIDITY_ERROR)).toBeNull();
+    fireEvent.click(submit("保存到常规周"));
+    await flush();
+    expect(props.onSave).toHaveBeenCalledWith(
+      expect.objectContaining({ periodFrom: "2025-03-01", periodTo: "2025-06-30" }),
+    );
+  });
+
   it("opens an existing entry with its values and saves it under the same id", async () => {
     const draft = editTarget({
       id: "entry-7",

@@ -153,6 +153,14 @@ export function entryDraftTarget(fields: EntryEditorFields, id?: string): EditTa
   return target as EditTarget;
 }
 
+/** Whether a date field of the form holds typed text the browser cannot read as a date. */
+function hasIncompleteDate(form: EventTarget): boolean {
+  if (!(form instanceof HTMLFormElement)) return false;
+  return Array.from(form.querySelectorAll<HTMLInputElement>('input[type="date"]')).some(
+    (input) => input.validity?.badInput === true,
+  );
+}
+
 export function EntryEditor({
   initialDate,
   initialScope,
@@ -164,6 +172,8 @@ export function EntryEditor({
 }: EntryEditorProps) {
   const [fields, setFields] = useState(() => initialEntryFields(initialDate, initialScope, initialDraft));
   const [titleTouched, setTitleTouched] = useState(false);
+  // A half-typed date reads as "" in the browser, which would save the entry with no validity at all.
+  const [validityIncomplete, setValidityIncomplete] = useState(false);
   const write = useGuardedWrite(WRITE_TEXTS, onReconcile);
   const { busy, unconfirmed } = write;
 
@@ -173,16 +183,25 @@ export function EntryEditor({
   const saveAllowed =
     checks.title && checks.date && checks.time && checks.validity && !busy && !unconfirmed && !writesDisabled;
   const regular = fields.scope === "regular-week";
-  const validityMarked = regular && !checks.validity && (fields.periodFrom !== "" || fields.periodTo !== "");
+  const validityMarked =
+    regular &&
+    ((!checks.validity && (fields.periodFrom !== "" || fields.periodTo !== "")) || validityIncomplete);
 
   const update = <K extends keyof EntryEditorFields>(key: K, value: EntryEditorFields[K]) =>
     setFields((current) => ({ ...current, [key]: value }));
   const setter = (key: "title" | "startTime" | "endTime" | "periodFrom" | "periodTo") => (value: string) =>
     update(key, value);
+  const periodSetter = (key: "periodFrom" | "periodTo") => (value: string) => {
+    setValidityIncomplete(false);
+    update(key, value);
+  };
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!saveAllowed) return;
+    const incomplete = regular && event !== undefined && hasIncompleteDate(event.currentTarget);
+    setValidityIncomplete(incomplete);
+    if (incomplete) return;
     const target = entryDraftTarget(fields, editing ? editingId : undefined);
     await write.submit(() => onSave(target), onClose);
   };
@@ -297,9 +316,13 @@ export function EntryEditor({
               first={{
                 label: "有效期开始（可选）",
                 value: fields.periodFrom,
-                onChange: setter("periodFrom"),
+                onChange: periodSetter("periodFrom"),
               }}
-              second={{ label: "有效期结束（可选）", value: fields.periodTo, onChange: setter("periodTo") }}
+              second={{
+                label: "有效期结束（可选）",
+                value: fields.periodTo,
+                onChange: periodSetter("periodTo"),
+              }}
               invalid={validityMarked}
               errorId="tt-entry-validity-error"
               error={VALIDITY_ERROR}
