@@ -256,7 +256,9 @@ describe("backup sheet in the browser", () => {
     await bumpRevision(page);
     await importButton.click();
     await sheet
-      .getByText("预览后本机课表已经更新；请重新读取并预览备份。 请重新读取后再决定是否导入。文件和预览已保留。")
+      .getByText(
+        "预览后本机课表已经更新；请重新读取并预览备份。 请重新读取后再决定是否导入。文件和预览已保留。",
+      )
       .waitFor();
     expect(await importButton.isDisabled()).toBe(true);
     expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
@@ -289,7 +291,9 @@ describe("backup sheet in the browser", () => {
 
     // The commit timer runs out: the file, the preview and the lock stay.
     await sheet
-      .getByText("导入事务结果未确认；请保留文件并重新读取核对，不要重试。 当前文件和预览已保留；请先重新读取并核对课表，避免重复导入。")
+      .getByText(
+        "导入事务结果未确认；请保留文件并重新读取核对，不要重试。 当前文件和预览已保留；请先重新读取并核对课表，避免重复导入。",
+      )
       .waitFor({ timeout: 25_000 });
     await hideCommits(page, false);
     expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);

@@ -272,7 +272,9 @@ describe("snapshot of a ready runtime", () => {
       override: (fake: ReturnType<typeof fakeRuntime>["fake"], snapshot: RuntimeSnapshot) => {
         fake.projectWeek = (weekStart: string) => {
           const week = projectWeek(snapshot, weekStart);
-          return week.status === "ready" ? { ...week, value: { ...week.value, days: week.value.days.slice(0, 5) } } : week;
+          return week.status === "ready"
+            ? { ...week, value: { ...week.value, days: week.value.days.slice(0, 5) } }
+            : week;
         };
       },
       unknownDays: ["2025-03-08", "2025-03-09"],
@@ -295,7 +297,13 @@ describe("snapshot of a ready runtime", () => {
     publish({});
     const snapshot = controller.getSnapshot();
     expect(snapshot.days.map((day) => day.date)).toEqual([
-      MONDAY, "2025-03-04", "2025-03-05", "2025-03-06", "2025-03-07", "2025-03-08", "2025-03-09",
+      MONDAY,
+      "2025-03-04",
+      "2025-03-05",
+      "2025-03-06",
+      "2025-03-07",
+      "2025-03-08",
+      "2025-03-09",
     ]);
     const missing = snapshot.days.filter((day) => day.status.kind === "unknown");
     expect(missing.map((day) => day.date)).toEqual(unknownDays);
@@ -658,13 +666,15 @@ describe("write refusals", () => {
     {
       name: "a half-filled period without a child",
       snapshot: noChild,
-      run: (c: TimetableController) => c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
+      run: (c: TimetableController) =>
+        c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
       message: "当前孩子课表尚未读取完成，草稿没有提交。",
     },
     {
       name: "a half-filled period on a device without random ids",
       snapshot: READY,
-      run: (c: TimetableController) => c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
+      run: (c: TimetableController) =>
+        c.saveEntry(target({ scope: "regular-week", periodFrom: "2025-03-01" })),
       message: "常规周课程的有效期需要同时填写有效的开始和结束日期。",
     },
     {

@@ -58,7 +58,9 @@ describe("startApp", () => {
     expect(app.controller.getSnapshot().status).toBe("loading");
     expect(runtime.hydrate).not.toHaveBeenCalled();
     expect(deps.startNativeBridge).toHaveBeenCalledTimes(1);
-    expect(deps.createRuntime.mock.invocationCallOrder[0]).toBeLessThan(deps.mount.mock.invocationCallOrder[0]);
+    expect(deps.createRuntime.mock.invocationCallOrder[0]).toBeLessThan(
+      deps.mount.mock.invocationCallOrder[0],
+    );
     expect(deps.mount.mock.invocationCallOrder[0]).toBeLessThan(
       deps.startNativeBridge.mock.invocationCallOrder[0],
     );
