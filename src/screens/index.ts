@@ -31,5 +31,9 @@ export { preloadSheets } from "./AppShell";
 export { FirstChildScreen } from "./FirstRunForm";
 export type { FirstChildScreenProps } from "./FirstRunForm";
 export { CandidateList } from "./CandidatesSection";
-export type { CandidateListProps } from "./CandidatesSection";
+export type {
+  CandidateListProps,
+  CandidateOperationState,
+  CandidateOperationStates,
+} from "./CandidatesSection";
 export * from "./sheets";

@@ -8,6 +8,7 @@ export {
 } from "./database";
 export type { AllRows, CommitTimer, DatabaseResult, ProfileSnapshotRead, StoreName } from "./database";
 export { checkWriteGate } from "./gate";
+export type { TransactionGuard } from "./guarded";
 export { planCommand } from "./commands";
 export type { PlanOptions } from "./commands";
 export { LocalRuntime } from "./runtime";
