@@ -15,6 +15,7 @@ export type {
   WriteOutcomeStatus,
 } from "./types";
 export type { EditTarget } from "../schedule";
+export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
 export { mountAppShell } from "./mount";
