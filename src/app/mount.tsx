@@ -3,8 +3,10 @@ import { AppShell } from "../screens";
 import type { MountAppShell } from "./startup";
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
-export const mountAppShell: MountAppShell = (root, { controller }) => {
+export const mountAppShell: MountAppShell = (root, { controller, cloudController, appUpdateClient }) => {
   const view = createRoot(root);
-  view.render(<AppShell controller={controller} />);
+  view.render(
+    <AppShell controller={controller} cloudController={cloudController} appUpdateClient={appUpdateClient} />,
+  );
   return () => view.unmount();
 };

@@ -2,7 +2,10 @@
 import { act } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { initialRuntimeSnapshot } from "../schedule";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "../screens";
+import { ready } from "../screens/fake-controller";
 import type { TimetableRuntime } from "../store";
+import type { TimetableController } from "./controller";
 import { mountAppShell } from "./mount";
 import { startApp } from "./startup";
 
@@ -44,4 +47,44 @@ it("shows the loading state after start-up until the first read completes", asyn
   act(() => app.teardown());
   expect(document.getElementById("root")?.textContent).toBe("");
   expect(listeners.size).toBe(0);
+});
+
+it("hands the cloud controller given to the mount on to the shell", async () => {
+  document.body.innerHTML = '<div id="root"></div>';
+  const root = document.getElementById("root")!;
+  const snapshot = ready();
+  const controller = {
+    getSnapshot: () => snapshot,
+    subscribe: () => () => undefined,
+    initialize: vi.fn(async () => undefined),
+    backup: {},
+  } as unknown as TimetableController;
+  const schedule = {
+    id: "c1a2b3c4-0000-4000-8000-000000000001",
+    displayName: "云端小雨",
+    revision: 3,
+    role: "owner" as const,
+    updatedAt: "2025-03-05T08:00:00.000Z",
+  };
+  const cloud: ShellCloudSnapshot = {
+    ...LOCAL_CLOUD_SNAPSHOT,
+    mode: "cloud",
+    phase: "ready",
+    schedules: [schedule],
+    activeScheduleId: schedule.id,
+    activeRole: "owner",
+  };
+  const cloudController = {
+    getSnapshot: () => cloud,
+    subscribe: () => () => undefined,
+    reconcilePending: vi.fn(),
+  };
+
+  let unmount!: () => void;
+  await act(async () => {
+    unmount = mountAppShell(root, { controller, cloudController });
+  });
+  const badge = root.querySelector('[data-testid="timetable-current-cloud-profile"]');
+  expect(badge?.textContent).toContain("云端小雨");
+  act(() => unmount());
 });

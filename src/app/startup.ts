@@ -1,4 +1,5 @@
 import { startNativeBridge } from "../native";
+import type { AppShellProps } from "../screens";
 import { LocalRuntime } from "../store";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
@@ -7,6 +8,8 @@ export const ROOT_MISSING = "Timetable app root element is missing";
 
 export interface AppShellMountProps {
   readonly controller: TimetableController;
+  readonly cloudController?: AppShellProps["cloudController"];
+  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
 }
 
 /** Mounts the screens on the root element and returns a teardown that unmounts them. */
