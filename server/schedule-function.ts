@@ -104,6 +104,14 @@ async function lockSchedule(tx: Tx, scheduleId: string) {
   ]);
 }
 
+/**
+ * Holds the caller's account row until the transaction ends, so that concurrent creates and accepts
+ * of one account count its schedules one after another and never pass the limit together.
+ */
+async function lockAccount(tx: Tx, userId: string): Promise<void> {
+  await tx.get(`SELECT id FROM users WHERE id = ?${tx.lockRows}`, [userId]);
+}
+
 async function bumpRevision(tx: Tx, scheduleId: string, from: number, now: number): Promise<number> {
   const changed = await tx.run(
     `UPDATE schedules SET revision = ?, updated_at = ? WHERE id = ? AND revision = ?`,
@@ -322,6 +330,7 @@ function planCreate(ctx: Context, request: Json): WriteEffect | CloudErrorCode {
   const localIds = checked.map((payload) => payload.profile.id);
   if (new Set(localIds).size !== localIds.length) return "INVALID_INPUT";
   return async (tx) => {
+    await lockAccount(tx, ctx.principal.subject);
     const count = await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM members WHERE user_id = ?`, [
       ctx.principal.subject,
     ]);
@@ -429,6 +438,7 @@ function planInviteAccept(ctx: Context, request: Json): WriteEffect | CloudError
   if (!isInviteCode(request.code)) return "INVITE_INVALID";
   const codeHash = hashSecret(request.code);
   return async (tx) => {
+    await lockAccount(tx, ctx.principal.subject);
     const invite = await tx.get<{ id: string; schedule_id: string; status: string; expires_at: number }>(
       `SELECT id, schedule_id, status, expires_at FROM invites WHERE code_hash = ?${tx.lockRows}`,
       [codeHash],
