@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createResponseSeal } from "../src/cloud/schedules";
-import { postJson, registerAccount, startTestGateway } from "./test/harness";
+import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestGateway } from "./test/harness";
 
 type VisionBehaviour = (request: IncomingMessage, body: Record<string, unknown>, res: ServerResponse) => void;
@@ -83,10 +83,10 @@ function recognizeKeys(overrides: Record<string, unknown> = {}) {
   };
 }
 
-describe("the guest function without a vision endpoint", () => {
+describe.each(ENGINES)("the guest function without a vision endpoint over %s", (engine) => {
   let gateway: TestGateway;
   beforeAll(async () => {
-    gateway = await startTestGateway("sqlite");
+    gateway = await startTestGateway(engine);
   });
   afterAll(() => gateway.dispose());
 
@@ -116,10 +116,10 @@ describe("the guest function without a vision endpoint", () => {
   });
 });
 
-describe("the guest function with a vision endpoint", () => {
+describe.each(ENGINES)("the guest function with a vision endpoint over %s", (engine) => {
   let gateway: TestGateway;
   beforeAll(async () => {
-    gateway = await startTestGateway("sqlite", {
+    gateway = await startTestGateway(engine, {
       vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
       guestLimits: { perWindow: 3, total: 4, windowMs: 24 * 3600 * 1000 },
     });
@@ -203,6 +203,17 @@ describe("the guest function with a vision endpoint", () => {
     expect(status.data).toMatchObject({ limits: { totalRemaining: 4 } });
   });
 
+  it("forwards an image of exactly 2 MiB with a prompt of exactly 4000 characters", async () => {
+    const token = await guestToken(gateway);
+    const image = `data:image/jpeg;base64,${Buffer.alloc(2_097_152, 7).toString("base64")}`;
+    const keys = recognizeKeys({ images: [image], prompt: "字".repeat(4000) });
+    expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({ kind: "forwarded" });
+    expect(visionCalls).toHaveLength(1);
+    expect(visionCalls[0].body).toMatchObject({
+      messages: [{ content: [{ text: keys.prompt }, { image_url: { url: image } }] }],
+    });
+  });
+
   it("stops at the window limit", async () => {
     const token = await guestToken(gateway);
     const codes = [];
@@ -254,10 +265,10 @@ describe("the guest function with a vision endpoint", () => {
   });
 });
 
-describe("the guest function at its total limit", () => {
+describe.each(ENGINES)("the guest function at its total limit over %s", (engine) => {
   let gateway: TestGateway;
   beforeAll(async () => {
-    gateway = await startTestGateway("sqlite", {
+    gateway = await startTestGateway(engine, {
       vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
       guestLimits: { perWindow: 5, total: 1, windowMs: 24 * 3600 * 1000 },
     });
