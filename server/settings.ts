@@ -116,10 +116,10 @@ function parseOrigins(value: string | undefined): string[] {
       try {
         url = new URL(item);
       } catch {
-        throw new SettingsError(`GATEWAY_ALLOWED_ORIGINS holds an invalid origin: ${item}`);
+        throw new SettingsError("GATEWAY_ALLOWED_ORIGINS holds an invalid origin");
       }
       if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== item.replace(/\/$/, "")) {
-        throw new SettingsError(`GATEWAY_ALLOWED_ORIGINS holds an invalid origin: ${item}`);
+        throw new SettingsError("GATEWAY_ALLOWED_ORIGINS holds an invalid origin");
       }
       return url.origin;
     });
