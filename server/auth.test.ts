@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudRequests } from "../src/cloud/schedules";
+import { DEFAULT_RATES } from "./settings";
 import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
 
@@ -436,6 +437,81 @@ describe("auth limits and missing mail", () => {
     const limited = await postJson(`${gateway.url}/auth/v1/verification`, { email, target: "ANY" });
     expect(String(limited.body.error)).toContain("rate_limit");
   });
+
+  type Rule = keyof typeof DEFAULT_RATES;
+  const rateCases: [
+    string,
+    Rule,
+    (url: string) => Promise<{ status: number; body: Record<string, unknown> }>,
+  ][] = [
+    [
+      "a password sign-in per address",
+      "signinPerAddress",
+      (url) => postJson(`${url}/auth/v1/signin`, { username: "kid@example.com", password: "Secret-pass1" }),
+    ],
+    [
+      "a password sign-in per client",
+      "signinPerClient",
+      (url) =>
+        postJson(`${url}/auth/v1/signin`, {
+          username: `${randomUUID()}@example.com`,
+          password: "Secret-pass1",
+        }),
+    ],
+    [
+      "a code request per client",
+      "codePerClient",
+      (url) =>
+        postJson(`${url}/auth/v1/verification`, { email: `${randomUUID()}@example.com`, target: "ANY" }),
+    ],
+    [
+      "a code check per client",
+      "verifyPerClient",
+      (url) =>
+        postJson(`${url}/auth/v1/verification/verify`, {
+          verification_id: "vf_x",
+          verification_code: "123456",
+        }),
+    ],
+    [
+      "a sign-up per client",
+      "signupPerClient",
+      (url) =>
+        postJson(`${url}/auth/v1/signup`, {
+          email: `${randomUUID()}@example.com`,
+          verification_token: "vt_x",
+          password: "Secret-pass1",
+        }),
+    ],
+    [
+      "an anonymous sign-in per client",
+      "anonymousPerClient",
+      (url) => postJson(`${url}/auth/v1/signin/anonymously`, "{}", { "x-device-id": DEVICE_ID }),
+    ],
+  ];
+
+  it.each(rateCases)(
+    "answers %s past its limit with 429 and a rate-limit word",
+    async (_name, rule, send) => {
+      const roomy = { limit: 100_000, windowMs: 600_000 };
+      const rates = Object.fromEntries(Object.keys(DEFAULT_RATES).map((key) => [key, roomy])) as Record<
+        Rule,
+        typeof roomy
+      >;
+      const strict = await startTestGateway("sqlite", {
+        rates: { ...rates, [rule]: { limit: 2, windowMs: 600_000 } },
+      });
+      try {
+        const replies = [];
+        for (let i = 0; i < 3; i += 1) replies.push(await send(strict.url));
+        expect(replies.slice(0, 2).map((reply) => reply.status)).not.toContain(429);
+        expect(replies[2].status).toBe(429);
+        expect(String(replies[2].body.error)).toContain("rate_limit");
+      } finally {
+        await strict.dispose();
+      }
+    },
+  );
 
   it("answers a mail transport that fails as a known refusal", async () => {
     const failing = await startTestGateway(
