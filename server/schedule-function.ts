@@ -11,6 +11,7 @@ import {
   WRITE_OPERATIONS,
   canonicalJson,
   isCloudPayloadRejection,
+  isCloudLabel,
   isCloudRevision,
   isCloudUuid,
   isInviteCode,
@@ -136,6 +137,15 @@ function summaryOf(row: ScheduleRow, role: string): Json {
   };
   if (row.grade !== null) summary.grade = row.grade;
   return summary;
+}
+
+/**
+ * The record rules let a name or grade hold U+007F, which a schedule summary may not: stored, such a
+ * payload would make every list and read of the account fail the app's checks.
+ */
+function fitsSummary(payload: CloudPayload): boolean {
+  const { displayName, grade } = payload.profile;
+  return isCloudLabel(displayName, 96) && (grade === undefined || isCloudLabel(grade, 64));
 }
 
 /** The payload given new owner: the profile and every record move to `scheduleId`. */
@@ -324,7 +334,7 @@ function planCreate(ctx: Context, request: Json): WriteEffect | CloudErrorCode {
   const checked: CloudPayload[] = [];
   for (const value of payloads) {
     const payload = toCloudPayload(value);
-    if (isCloudPayloadRejection(payload)) return "INVALID_INPUT";
+    if (isCloudPayloadRejection(payload) || !fitsSummary(payload)) return "INVALID_INPUT";
     checked.push(payload);
   }
   const localIds = checked.map((payload) => payload.profile.id);
@@ -369,7 +379,7 @@ function planCreate(ctx: Context, request: Json): WriteEffect | CloudErrorCode {
 function planReplace(ctx: Context, request: Json): WriteEffect | CloudErrorCode {
   const scheduleId = (request.scheduleId as string).toLowerCase();
   const payload = toOwnedCloudPayload(request.payload, scheduleId);
-  if (payload === null) return "INVALID_INPUT";
+  if (payload === null || !fitsSummary(payload)) return "INVALID_INPUT";
   const expected = request.expectedRevision as number;
   const store = (tx: Tx, memberOnly: boolean) =>
     tx.run(

@@ -461,6 +461,19 @@ export function scheduleFunctionSuite(engine: Engine) {
           cloudRequests.replace(randomUUID(), randomUUID(), 1, childPayload("x") as unknown as CloudPayload),
       ],
       [
+        "a create of a child whose name holds U+007F",
+        () =>
+          cloudRequests.create(randomUUID(), [childPayload("k", "小明\u007f") as unknown as CloudPayload]),
+      ],
+      [
+        "a replace whose grade holds U+007F",
+        (id: string) =>
+          cloudRequests.replace(randomUUID(), id, 1, {
+            ...childPayload(id),
+            profile: { ...childPayload(id).profile, grade: "三年级\u007f" },
+          } as unknown as CloudPayload),
+      ],
+      [
         "a create of two payloads of one child",
         () =>
           cloudRequests.create(randomUUID(), [
