@@ -3,18 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudRequests, parseInviteListReply, parseScheduleReply } from "../src/cloud/schedules";
 import type { CloudPayload } from "../src/cloud/schedules";
 import { childPayload } from "./test/fixtures";
-import { registerAccount, startTestGateway } from "./test/harness";
+import { ENGINES, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
 import { scheduleFunctionSuite } from "./test/schedule-suite";
 
 scheduleFunctionSuite("sqlite");
 
-describe("the schedule function with sharing switched off", () => {
+describe.each(ENGINES)("the schedule function with sharing switched off over %s", (engine) => {
   let gateway: TestGateway;
   let account: TestAccount;
   let scheduleId: string;
   beforeAll(async () => {
-    gateway = await startTestGateway("sqlite", { sharingEnabled: false });
+    gateway = await startTestGateway(engine, { sharingEnabled: false });
     account = await registerAccount(gateway);
     const created = await gateway
       .client()
@@ -57,10 +57,10 @@ describe("the schedule function with sharing switched off", () => {
   });
 });
 
-describe("the schedule function's limits", () => {
+describe.each(ENGINES)("the schedule function's limits over %s", (engine) => {
   let gateway: TestGateway;
   beforeAll(async () => {
-    gateway = await startTestGateway("sqlite");
+    gateway = await startTestGateway(engine);
   });
   afterAll(() => gateway.dispose());
 
