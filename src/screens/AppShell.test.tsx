@@ -40,8 +40,9 @@ class FakeController {
   cancelCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   saveCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   backup = {
-    createExport: vi.fn(async () => ({})),
-    previewImport: vi.fn(() => ({})),
+    // never read by these tests: an empty record stands in for any result
+    createExport: vi.fn(async () => ({}) as never),
+    previewImport: vi.fn(() => ({}) as never),
     importAsNew: vi.fn(async () => ({ status: "busy" as const, message: "" })),
   };
   constructor(snapshot: ControllerSnapshot) {

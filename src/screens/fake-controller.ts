@@ -49,8 +49,9 @@ export class FakeController {
   activateCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
   cancelCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
   backup = {
-    createExport: vi.fn(async () => ({})),
-    previewImport: vi.fn(() => ({})),
+    // never read by these tests: an empty record stands in for any result
+    createExport: vi.fn(async () => ({}) as never),
+    previewImport: vi.fn(() => ({}) as never),
     importAsNew: vi.fn(async () => ({ status: "busy" as const, message: "" })),
   };
   constructor(snapshot: ControllerSnapshot) {

@@ -1,3 +1,4 @@
+import type { BackupService } from "./backup-service";
 // Shapes shared by every runtime: write results, write contexts and commands, and the runtime interface.
 import type {
   DayException,
@@ -85,15 +86,8 @@ export type SelectProfileResult =
 
 export type RuntimeListener = (snapshot: RuntimeSnapshot) => void;
 
-/**
- * Backup operations of a runtime. Their request and result records belong to the backup module; until it
- * is wired in, these are typed loosely here.
- */
-export interface RuntimeBackup {
-  createExport(request: unknown): Promise<unknown>;
-  previewImport(source: unknown): unknown;
-  importAsNew(request: unknown): Promise<CommandResult>;
-}
+/** Backup operations of a runtime: export, preview and import as new children. */
+export type RuntimeBackup = BackupService;
 
 export interface RuntimeTransfer {
   readJournal(...args: unknown[]): Promise<unknown>;
