@@ -1,5 +1,6 @@
-import type { BackupService } from "./backup-service";
 // Shapes shared by every runtime: write results, write contexts and commands, and the runtime interface.
+import type { BackupService } from "./backup-service";
+import type { TransferService } from "./journal";
 import type {
   DayException,
   Entry,
@@ -89,12 +90,8 @@ export type RuntimeListener = (snapshot: RuntimeSnapshot) => void;
 /** Backup operations of a runtime: export, preview and import as new children. */
 export type RuntimeBackup = BackupService;
 
-export interface RuntimeTransfer {
-  readJournal(...args: unknown[]): Promise<unknown>;
-  replaceProfile(...args: unknown[]): Promise<CommandResult>;
-  stageCloud(...args: unknown[]): Promise<CommandResult>;
-  settleCloud(...args: unknown[]): Promise<CommandResult>;
-}
+/** Manual transfer operations of the local runtime, with the restore point of each overwrite. */
+export type RuntimeTransfer = TransferService;
 
 export interface TimetableRuntime {
   getSnapshot(): RuntimeSnapshot;
