@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChildDraft, ControllerSnapshot, WriteOutcome } from "../app";
+import type { ControllerSnapshot, WriteOutcome } from "../app";
 import { AppShell, TOAST_DURATION_MS, preloadSheets } from "./AppShell";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudActionResult, type ShellCloudSnapshot } from "./cloud";
+import { FakeController } from "./fake-controller";
 import { row, week } from "./test-fixtures";
 
 const loading: ControllerSnapshot = {
@@ -25,43 +26,6 @@ const ready = (overrides: Partial<ControllerSnapshot> = {}): ControllerSnapshot 
   selectedChildId: "kid-1",
   ...overrides,
 });
-
-class FakeController {
-  snapshot: ControllerSnapshot;
-  listeners = new Set<() => void>();
-  initialize = vi.fn(async () => {});
-  selectDate = vi.fn();
-  createChild = vi.fn<(draft: ChildDraft) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
-  saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  selectChild = vi.fn();
-  activateCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  cancelCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  saveCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
-  backup = {
-    // never read by these tests: an empty record stands in for any result
-    createExport: vi.fn(async () => ({}) as never),
-    previewImport: vi.fn(() => ({}) as never),
-    importAsNew: vi.fn(async () => ({ status: "busy" as const, message: "" })),
-  };
-  constructor(snapshot: ControllerSnapshot) {
-    this.snapshot = snapshot;
-  }
-  getSnapshot = () => this.snapshot;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  /** Replaces the snapshot and tells the shell, from inside a step that already runs in `act`. */
-  set(snapshot: ControllerSnapshot) {
-    this.snapshot = snapshot;
-    for (const listener of this.listeners) listener();
-  }
-  publish(snapshot: ControllerSnapshot) {
-    act(() => this.set(snapshot));
-  }
-}
 
 const mount = (controller: FakeController) =>
   render(<AppShell controller={controller} today={() => "2025-03-06"} />);

@@ -2,7 +2,7 @@
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import type { CandidateView } from "../schedule";
-import type { ControllerSnapshot, WriteOutcome } from "../app";
+import type { ChildDraft, ControllerSnapshot, WriteOutcome } from "../app";
 import { week } from "./test-fixtures";
 
 export const candidate = (overrides: Partial<CandidateView> = {}): CandidateView => ({
@@ -41,7 +41,7 @@ export class FakeController {
   initialize = vi.fn(async () => {});
   selectDate = vi.fn();
   selectChild = vi.fn();
-  createChild = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  createChild = vi.fn<(draft: ChildDraft) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
   saveEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
@@ -62,10 +62,12 @@ export class FakeController {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  publish(snapshot: ControllerSnapshot) {
+  /** Replaces the snapshot and tells the shell, from inside a step that already runs in `act`. */
+  set(snapshot: ControllerSnapshot) {
     this.snapshot = snapshot;
-    act(() => {
-      for (const listener of this.listeners) listener();
-    });
+    for (const listener of this.listeners) listener();
+  }
+  publish(snapshot: ControllerSnapshot) {
+    act(() => this.set(snapshot));
   }
 }
