@@ -2,11 +2,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { readStoredRows, seedRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
-const DB_NAME = "kestrova-timetable-apk-v1";
 const SHOTS = process.env.TIMETABLE_SHOTS_DIR ?? "/tmp/shots";
 const DOWNLOADS = "/tmp/backup-sheet-e2e";
 
@@ -31,28 +30,6 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-/** Every stored row of the timetable, read straight from the database. */
-async function storedRows(page: Page): Promise<Record<string, unknown[]>> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const stores = Array.from(db.objectStoreNames);
-    const rows: Record<string, unknown[]> = {};
-    for (const store of stores) {
-      rows[store] = await new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    }
-    db.close();
-    return rows;
-  }, DB_NAME);
-}
-
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const toast = (page: Page, text: string) => page.locator(".tt-toast").filter({ hasText: text }).waitFor();
 const fileInput = (sheet: Locator) => sheet.getByTestId("timetable-backup-file-input");
@@ -65,26 +42,6 @@ async function openBackup(page: Page): Promise<Locator> {
   const sheet = dialog(page, "备份与恢复");
   await sheet.getByText("课表资料留在本机").waitFor();
   return sheet;
-}
-
-/** Raises the stored revision behind the page's back, as a write from another window would. */
-async function bumpRevision(page: Page) {
-  await page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction("meta", "readwrite");
-    const meta = tx.objectStore("meta");
-    const read = meta.get("revision");
-    read.onsuccess = () => meta.put({ key: "revision", value: (read.result as { value: number }).value + 1 });
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
-    });
-    db.close();
-  }, DB_NAME);
 }
 
 /** While on, the page's read-write transactions still commit but never tell the app so. */
@@ -189,7 +146,7 @@ describe("backup sheet in the browser", () => {
     expect(await children.allTextContents()).toEqual(["小小雨本机课表", "小小雨本机课表"]);
     await children.first().click();
     await page.locator(".tt-list .tt-row .tt-row-title", { hasText: "钢琴" }).waitFor();
-    const before = await storedRows(page);
+    const before = await readStoredRows(page);
     expect(before.profiles).toHaveLength(2);
     expect(before.entries).toHaveLength(2);
 
@@ -225,12 +182,12 @@ describe("backup sheet in the browser", () => {
       expect(await sheet.getByRole("button", { name: /^确认导入/ }).count()).toBe(0);
     }
     await page.screenshot({ path: join(SHOTS, "backup-sheet-rejected.png") });
-    expect(await storedRows(page)).toEqual(before);
+    expect(await readStoredRows(page)).toEqual(before);
 
     await sheet.getByRole("button", { name: "关闭" }).first().click();
     await page.reload();
     await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
-    expect(await storedRows(page)).toEqual(before);
+    expect(await readStoredRows(page)).toEqual(before);
     await page.context().close();
 
     // On a fresh device the first-run form restores the file; its one child opens straight away.
@@ -253,7 +210,7 @@ describe("backup sheet in the browser", () => {
     const importButton = sheet.getByRole("button", { name: "确认导入 1 份新课表" });
     await importButton.waitFor();
 
-    await bumpRevision(page);
+    await seedRows(page);
     await importButton.click();
     await sheet
       .getByText(
@@ -262,7 +219,7 @@ describe("backup sheet in the browser", () => {
       .waitFor();
     expect(await importButton.isDisabled()).toBe(true);
     expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
-    expect((await storedRows(page)).profiles).toHaveLength(1);
+    expect((await readStoredRows(page)).profiles).toHaveLength(1);
 
     await sheet.getByRole("button", { name: "重新读取课表核对" }).click();
     await sheet.getByText("本机课表已重新读取。请再次核对所选孩子后，再手动确认导入。").waitFor();
@@ -271,12 +228,12 @@ describe("backup sheet in the browser", () => {
     await sheet
       .getByText("预览后本机读取上下文已变化；请重新选择备份文件。 文件和预览已保留；没有自动重试。")
       .waitFor();
-    expect((await storedRows(page)).profiles).toHaveLength(1);
+    expect((await readStoredRows(page)).profiles).toHaveLength(1);
 
     await fileInput(sheet).setInputFiles(chosen(file));
     await importButton.click();
     await sheet.waitFor({ state: "detached" });
-    expect((await storedRows(page)).profiles).toHaveLength(2);
+    expect((await readStoredRows(page)).profiles).toHaveLength(2);
     await page.context().close();
   });
 
@@ -306,12 +263,12 @@ describe("backup sheet in the browser", () => {
     await sheet.getByText("如果首次导入其实已成功，再次导入可能新增重复课表。").waitFor();
     expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
     // The hidden commit did land, once.
-    expect((await storedRows(page)).profiles).toHaveLength(2);
+    expect((await readStoredRows(page)).profiles).toHaveLength(2);
 
     await sheet.getByRole("button", { name: "已核对，确认更换文件" }).click();
     expect(await sheet.getByRole("button", { name: "选择备份文件" }).isEnabled()).toBe(true);
     expect(await sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
-    expect((await storedRows(page)).profiles).toHaveLength(2);
+    expect((await readStoredRows(page)).profiles).toHaveLength(2);
     await page.context().close();
   });
 });

@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { readStoredRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
-const DB_NAME = "kestrova-timetable-apk-v1";
 const SHOTS = process.env.TIMETABLE_SHOTS_DIR ?? "/tmp/shots";
 
 let harness: Harness;
@@ -22,26 +21,6 @@ async function shot(page: Page, name: string) {
   // Let the sheet finish sliding in; the toast is hidden so it does not cover the layout.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}.png`), style: ".tt-toast { visibility: hidden; }" });
-}
-
-async function storedCount(page: Page, store: string): Promise<number> {
-  return page.evaluate(
-    async ({ name, store }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const count = await new Promise<number>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).count();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      db.close();
-      return count;
-    },
-    { name: DB_NAME, store },
-  );
 }
 
 const toast = (page: Page, text: string) => page.locator(".tt-toast").filter({ hasText: text });
@@ -93,7 +72,7 @@ describe("extra-class candidates in the browser", () => {
     await form.getByText("结束时间要晚于开始时间。").waitFor();
     expect(await save.isDisabled()).toBe(true);
     await form.getByLabel("课程名称").press("Enter");
-    expect(await storedCount(page, "offerings")).toBe(0);
+    expect((await readStoredRows(page)).offerings.length).toBe(0);
 
     await form.getByLabel("开始时间").fill("17:00");
     await form.getByLabel("结束时间").fill("18:00");
@@ -143,8 +122,8 @@ describe("extra-class candidates in the browser", () => {
     await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
     await candidateCard(page, "机器人社团").getByText("已加入当天", { exact: true }).waitFor();
     await candidateCard(page, "篮球").getByText("时间有冲突").waitFor();
-    expect(await storedCount(page, "offerings")).toBe(2);
-    expect(await storedCount(page, "sessions")).toBe(1);
+    expect((await readStoredRows(page)).offerings.length).toBe(2);
+    expect((await readStoredRows(page)).sessions.length).toBe(1);
 
     // A day outside the candidate's weekday offers nothing.
     await page.getByRole("button", { name: "3月7日 · 周五" }).click();

@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { readStoredRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
-const DB_NAME = "kestrova-timetable-apk-v1";
 // Screenshots of the sheets at phone size, for looking at the layout.
 const SHOTS = process.env.TIMETABLE_SHOTS_DIR ?? "/tmp/shots";
 
@@ -33,23 +32,8 @@ async function shot(page: Page, name: string) {
 }
 
 /** The profile names stored on the device, read straight from the database. */
-async function storedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const rows = await new Promise<{ displayName: string }[]>((resolve, reject) => {
-      const request = db.transaction("profiles").objectStore("profiles").getAll();
-      request.onsuccess = () => resolve(request.result as { displayName: string }[]);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return rows.map((row) => row.displayName).sort();
-  }, DB_NAME);
-}
-
+const storedNames = async (page: Page) =>
+  ((await readStoredRows(page)).profiles ?? []).map((row) => String(row.displayName)).sort();
 const badge = (page: Page, name: string) => page.getByLabel(`当前课表：${name}，保存在本机`);
 const toast = (page: Page, text: string) => page.locator(".tt-toast").filter({ hasText: text });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });

@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { seedRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
-const DB_NAME = "kestrova-timetable-apk-v1";
 const PROFILE = "kid-xiaoyu";
 const STAMP = "2025-03-01T08:00:00.000Z";
 const SHOTS = "/tmp/shots";
@@ -42,39 +41,12 @@ const records = {
   ],
 };
 
-/** Writes the records straight into the app's database and raises its revision, as a committed write would. */
-async function seed(page: Page) {
-  await page.evaluate(
-    async ({ name, rows }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction(["meta", ...Object.keys(rows)], "readwrite");
-      const meta = tx.objectStore("meta");
-      const revision = meta.get("revision");
-      revision.onsuccess = () => {
-        meta.put({ key: "revision", value: ((revision.result?.value as number) ?? 0) + 1 });
-        for (const [store, list] of Object.entries(rows))
-          for (const row of list) tx.objectStore(store).put(row);
-      };
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name: DB_NAME, rows: records },
-  );
-}
-
 async function openSeeded(): Promise<Page> {
   const page = await harness.newPage();
   await page.clock.setFixedTime(new Date(NOW));
   await page.goto(harness.url);
   await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
-  await seed(page);
+  await seedRows(page, records);
   await page.reload();
   await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
   return page;

@@ -60,3 +60,59 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
+
+/** The app's device database, which the browser tests read and write behind the app's back. */
+export const DB_NAME = "kestrova-timetable-apk-v1";
+
+export type StoredRows = Record<string, readonly Record<string, unknown>[]>;
+
+/** Every stored row of the app's database by store, read straight from IndexedDB. */
+export function readStoredRows(page: Page): Promise<Record<string, Record<string, unknown>[]>> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows: Record<string, Record<string, unknown>[]> = {};
+    for (const store of Array.from(db.objectStoreNames)) {
+      rows[store] = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+        request.onerror = () => reject(request.error);
+      });
+    }
+    db.close();
+    return rows;
+  }, DB_NAME);
+}
+
+/**
+ * Writes rows straight into the app's database and raises its revision, as a committed write from another
+ * window would; with no rows it only raises the revision.
+ */
+export function seedRows(page: Page, rows: StoredRows = {}): Promise<void> {
+  return page.evaluate(
+    async ({ name, rows }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(["meta", ...Object.keys(rows)], "readwrite");
+      const meta = tx.objectStore("meta");
+      const revision = meta.get("revision");
+      revision.onsuccess = () => {
+        meta.put({ key: "revision", value: ((revision.result?.value as number) ?? 0) + 1 });
+        for (const [store, list] of Object.entries(rows))
+          for (const row of list) tx.objectStore(store).put(row);
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { name: DB_NAME, rows },
+  );
+}

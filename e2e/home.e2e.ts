@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { type StoredRows, seedRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
-const DB_NAME = "kestrova-timetable-apk-v1";
 const PROFILE = "kid-xiaoyu";
 const STAMP = "2025-03-01T08:00:00.000Z";
 
@@ -50,37 +49,7 @@ async function shot(page: Page, name: string) {
   await page.setViewportSize({ width: 360, height: 800 });
 }
 
-type Rows = Record<string, readonly Record<string, unknown>[]>;
-
-/** Writes rows straight into the app's database and raises its revision, as a committed write would. */
-async function seed(page: Page, rows: Rows) {
-  await page.evaluate(
-    async ({ name, rows }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const stores = ["meta", "profiles", "entries", "dayExceptions", "offerings", "sessions"];
-      const tx = db.transaction(stores, "readwrite");
-      const meta = tx.objectStore("meta");
-      const revision = meta.get("revision");
-      revision.onsuccess = () => {
-        meta.put({ key: "revision", value: ((revision.result?.value as number) ?? 0) + 1 });
-        for (const [store, list] of Object.entries(rows))
-          for (const row of list) tx.objectStore(store).put(row);
-      };
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name: DB_NAME, rows },
-  );
-}
-
-const week: Rows = {
+const week: StoredRows = {
   profiles: [{ id: PROFILE, displayName: "小雨", grade: "四年级", createdAt: STAMP, updatedAt: STAMP }],
   entries: [
     {
@@ -201,7 +170,7 @@ describe("home screen in the browser", () => {
   test("seeded records show in the day and week lists, survive navigation and a reload", async () => {
     const page = await openApp();
     await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
-    await seed(page, week);
+    await seedRows(page, week);
     await page.reload();
 
     await dayHeading(page, "3月6日 · 周四").waitFor();
@@ -295,7 +264,7 @@ describe("home screen in the browser", () => {
     });
     await page.goto(harness.url);
     await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
-    await seed(page, { profiles: week.profiles });
+    await seedRows(page, { profiles: week.profiles });
     await page.reload();
     await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
 
@@ -353,7 +322,7 @@ describe("home screen in the browser", () => {
   test("with several children and none chosen, the card leads through settings to the chosen child", async () => {
     const page = await openApp();
     await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
-    await seed(page, {
+    await seedRows(page, {
       profiles: [
         ...week.profiles,
         { id: "kid-xiaoxing", displayName: "小星", createdAt: STAMP, updatedAt: STAMP },
