@@ -446,7 +446,8 @@ describe("home screen in the browser", () => {
           ),
         ).map((item) => item.getAttribute("aria-label") ?? item.textContent?.trim() ?? ""),
       );
-      await expect(focusedName(page)).resolves.toBe(ring[0]);
+      // the sheet moves focus in a moment after it opens
+      await expect.poll(() => focusedName(page)).toBe(ring[0]);
       await page.keyboard.press("Shift+Tab");
       await expect(focusedName(page)).resolves.toBe(ring[ring.length - 1]);
       await page.keyboard.press("Tab");
