@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { projectDate, projectWeek } from "../schedule";
+import { initialRuntimeSnapshot, projectDate, projectWeek } from "../schedule";
 import type { EditTarget, RuntimeSnapshot } from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand } from "../store";
 import { TimetableController } from "./controller";
@@ -19,18 +19,7 @@ const profile = (id: string, displayName: string, grade?: string) => ({
   updatedAt: STAMP,
 });
 
-const IDLE: RuntimeSnapshot = {
-  status: "idle",
-  revision: null,
-  readGeneration: 0,
-  activeProfile: null,
-  profiles: [],
-  entries: [],
-  dayExceptions: [],
-  offerings: [],
-  sessions: [],
-  writeOutcomeUnknown: false,
-} as unknown as RuntimeSnapshot;
+const IDLE: RuntimeSnapshot = initialRuntimeSnapshot;
 
 const mia = profile("p1", "米娅", "二年级");
 

@@ -1,24 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { initialRuntimeSnapshot } from "../schedule";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
 import { ROOT_MISSING, startApp } from "./startup";
 import type { StartupDeps } from "./startup";
 
 function setup(root: object | null, bridge: () => Promise<void> = async () => undefined) {
-  const idle = {
-    status: "idle",
-    revision: null,
-    readGeneration: 0,
-    activeProfile: null,
-    profiles: [],
-    entries: [],
-    dayExceptions: [],
-    offerings: [],
-    sessions: [],
-    writeOutcomeUnknown: false,
-  };
   const runtime = {
-    getSnapshot: () => idle,
+    getSnapshot: () => initialRuntimeSnapshot,
     subscribe: vi.fn(() => () => undefined),
     hydrate: vi.fn(),
     selectProfile: vi.fn(),
