@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { findChromium } from "./harness";
+import { DB_NAME, findChromium } from "./harness";
 
 const storeIndex = fileURLToPath(new URL("../src/store/index.ts", import.meta.url));
 const PAGE_MODULE = "\0backup-page";
@@ -85,12 +85,10 @@ afterAll(async () => {
   await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
 });
 
-const DB = "kestrova-timetable-apk-v1";
-
 async function openPage(page: Page): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => "backupTest" in window);
-  await page.evaluate((name) => window.backupTest.start(name), DB);
+  await page.evaluate((name) => window.backupTest.start(name), DB_NAME);
 }
 
 test("an exported child imported back as a new child survives a reload beside the original", async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
+import { DB_NAME } from "./harness";
 import { startStoreHarness, type StoreHarness } from "./store-harness";
 
 let harness: StoreHarness;
@@ -10,7 +11,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const DB = "kestrova-timetable-apk-v1";
 const entry = (id: string, title: string) => ({
   id,
   kind: "course",
@@ -24,7 +24,7 @@ const entry = (id: string, title: string) => ({
 async function openPage(page: Page): Promise<void> {
   await page.goto(harness.url);
   await page.waitForFunction(() => "storeTest" in window);
-  await page.evaluate((name) => window.storeTest.start(name), DB);
+  await page.evaluate((name) => window.storeTest.start(name), DB_NAME);
 }
 
 async function createChild(page: Page): Promise<void> {
@@ -105,7 +105,7 @@ test("a stored row that fails validation gives the error snapshot and nothing is
   const bad = { ...entry("bad", "体育"), profileId: "kid", room: "操场" };
   await page.evaluate(
     ([name, row]) => window.storeTest.putRaw(name as string, { entries: [row] }),
-    [DB, bad],
+    [DB_NAME, bad],
   );
   const selected = await page.evaluate(() => window.storeTest.select("kid"));
   expect(selected).toMatchObject({
@@ -117,7 +117,7 @@ test("a stored row that fails validation gives the error snapshot and nothing is
     revision: null,
     error: { code: "read-failed", message: "Stored timetable record failed validation" },
   });
-  const dump = await page.evaluate((name) => window.storeTest.dumpRaw(name), DB);
+  const dump = await page.evaluate((name) => window.storeTest.dumpRaw(name), DB_NAME);
   expect(dump.entries).toEqual([bad]);
   expect(dump.profiles).toMatchObject([{ id: "kid" }]);
   await context.close();
@@ -136,7 +136,7 @@ test("a child created meanwhile in another page makes this page's insert roll ba
   // The other page's write raised the revision; put it back so only the duplicate key can fail.
   await first.evaluate(
     (name) => window.storeTest.putRaw(name, { meta: [{ key: "revision", value: 0 }] }),
-    DB,
+    DB_NAME,
   );
   const result = await first.evaluate(
     (ctx) =>
@@ -153,7 +153,7 @@ test("a child created meanwhile in another page makes this page's insert roll ba
     code: "transaction-aborted",
     message: "本机事务已回滚，草稿仍保留",
   });
-  const dump = await first.evaluate((name) => window.storeTest.dumpRaw(name), DB);
+  const dump = await first.evaluate((name) => window.storeTest.dumpRaw(name), DB_NAME);
   expect(dump.profiles).toMatchObject([{ id: "kid", displayName: "小明" }]);
   expect(dump.meta).toEqual([{ key: "revision", value: 0 }]);
   expect(errors).toEqual([]);
@@ -179,7 +179,7 @@ test("another page's upgrade closes this page's connection instead of being bloc
         };
         request.onerror = () => resolve("failed");
       }),
-    DB,
+    DB_NAME,
   );
   expect(upgraded).toBe("upgraded");
   expect(await saveEntry(first, "e1", "语文")).toEqual({
