@@ -21,11 +21,11 @@ import type {
   WriteOutcome,
 } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
-import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { CandidateList, useCandidateOperations } from "./CandidateList";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
-import { AddChildSheet } from "./ChildSheet";
+import { AddChildSheet } from "./AddChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
-import { FirstChildScreen } from "./FirstRunForm";
+import { FirstChildScreen } from "./FirstChildScreen";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
@@ -160,10 +160,10 @@ function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>):
 
 const sheets = {
   deletion: deferredSheet(() => import("./DeleteEntrySheet").then((module) => module.DeleteEntrySheet)),
-  editor: deferredSheet(() => import("./EntryEditorSheet").then((module) => module.EntryEditor)),
-  weekly: deferredSheet(() => import("./WeeklyManagementSheet").then((module) => module.WeeklyScheduleSheet)),
-  dayActions: deferredSheet(() => import("./DayActionsSheet").then((module) => module.DayAdjustSheet)),
-  candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
+  editor: deferredSheet(() => import("./EntryEditor").then((module) => module.EntryEditor)),
+  weekly: deferredSheet(() => import("./WeeklyScheduleSheet").then((module) => module.WeeklyScheduleSheet)),
+  dayActions: deferredSheet(() => import("./DayAdjustSheet").then((module) => module.DayAdjustSheet)),
+  candidate: deferredSheet(() => import("./CandidateForm").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
 };

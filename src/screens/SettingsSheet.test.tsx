@@ -5,7 +5,7 @@ import { AppShell, preloadSheets } from "./AppShell";
 import { FakeController, ready } from "./fake-controller";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "./cloud";
 import { SettingsSheet, cloudStatusLine, type SettingsSheetProps } from "./SettingsSheet";
-import { WeeklyScheduleSheet, type WeeklyScheduleSheetProps } from "./WeeklyManagementSheet";
+import { WeeklyScheduleSheet, type WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
 import { editTarget } from "./test-fixtures";
 
 afterEach(cleanup);

@@ -28,12 +28,12 @@ export type {
 } from "./cloud";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 export { preloadSheets } from "./AppShell";
-export { FirstChildScreen } from "./FirstRunForm";
-export type { FirstChildScreenProps } from "./FirstRunForm";
-export { CandidateList } from "./CandidatesSection";
+export { FirstChildScreen } from "./FirstChildScreen";
+export type { FirstChildScreenProps } from "./FirstChildScreen";
+export { CandidateList } from "./CandidateList";
 export type {
   CandidateListProps,
   CandidateOperationState,
   CandidateOperationStates,
-} from "./CandidatesSection";
+} from "./CandidateList";
 export * from "./sheets";

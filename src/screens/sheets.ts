@@ -3,13 +3,13 @@
 // (the package declares its modules free of side effects), so there the sheets still load on first use.
 import { provideSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
-import { CandidateForm } from "./CandidateSheet";
-import { AddChildSheet } from "./ChildSheet";
-import { DayAdjustSheet } from "./DayActionsSheet";
+import { CandidateForm } from "./CandidateForm";
+import { AddChildSheet } from "./AddChildSheet";
+import { DayAdjustSheet } from "./DayAdjustSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
-import { EntryEditor } from "./EntryEditorSheet";
+import { EntryEditor } from "./EntryEditor";
 import { SettingsSheet } from "./SettingsSheet";
-import { WeeklyScheduleSheet } from "./WeeklyManagementSheet";
+import { WeeklyScheduleSheet } from "./WeeklyScheduleSheet";
 
 provideSheets({
   deletion: DeleteEntrySheet,
@@ -39,11 +39,11 @@ export type {
   BackupPreviewResult,
   BackupSheetProps,
 } from "./BackupSheet";
-export type { CandidateFormProps } from "./CandidateSheet";
-export type { AddChildSheetProps } from "./ChildSheet";
-export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
+export type { CandidateFormProps } from "./CandidateForm";
+export type { AddChildSheetProps } from "./AddChildSheet";
+export type { DayAdjustSheetProps, DayChoice } from "./DayAdjustSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
-export type { EntryEditorProps } from "./EntryEditorSheet";
+export type { EntryEditorProps } from "./EntryEditor";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";
-export type { WeeklyScheduleSheetProps } from "./WeeklyManagementSheet";
+export type { WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
