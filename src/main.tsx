@@ -1,3 +1,4 @@
-import { mountAppShell, startApp } from "./app";
+import { startApp } from "./app";
+import { mountAppShell } from "./screens";
 
 startApp({ mount: mountAppShell });

@@ -18,4 +18,12 @@ export type { EditTarget } from "../schedule";
 export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
-export { mountAppShell } from "./mount";
+export { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+export type {
+  CloudMode,
+  CloudPhase,
+  CloudScheduleSummaryView,
+  ShellCloudActionResult,
+  ShellCloudController,
+  ShellCloudSnapshot,
+} from "./cloud";

@@ -1,15 +1,15 @@
 import { startNativeBridge } from "../native";
-import type { AppShellProps } from "../screens";
 import { LocalRuntime } from "../store";
 import type { TimetableRuntime } from "../store";
+import type { ShellCloudController } from "./cloud";
 import { TimetableController } from "./controller";
 
 export const ROOT_MISSING = "Timetable app root element is missing";
 
 export interface AppShellMountProps {
   readonly controller: TimetableController;
-  readonly cloudController?: AppShellProps["cloudController"];
-  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
+  readonly cloudController?: ShellCloudController;
+  readonly appUpdateClient?: unknown;
 }
 
 /** Mounts the screens on the root element and returns a teardown that unmounts them. */

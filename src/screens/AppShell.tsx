@@ -20,7 +20,7 @@ import type {
   TimetableController,
   WriteOutcome,
 } from "../app";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "../app";
 import { CandidateList, useCandidateOperations } from "./CandidateList";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./AddChildSheet";

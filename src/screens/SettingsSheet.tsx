@@ -1,6 +1,6 @@
 import { formatDateLabel } from "../schedule";
 import type { ControllerChild } from "../app";
-import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "./cloud";
+import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "../app";
 import { Icon, type IconName } from "./Icon";
 import { Sheet } from "./Sheet";
 import "./SettingsSheets.css";

@@ -17,7 +17,7 @@ export { DayStatusBanner, dayBanner } from "./DayStatusBanner";
 export type { DayBanner, BannerTone } from "./DayStatusBanner";
 export { DayEmptyCard } from "./DayEmptyCard";
 export type { DayEmptyCardProps } from "./DayEmptyCard";
-export { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+export { LOCAL_CLOUD_SNAPSHOT } from "../app";
 export type {
   CloudMode,
   CloudPhase,
@@ -25,15 +25,12 @@ export type {
   ShellCloudActionResult,
   ShellCloudController,
   ShellCloudSnapshot,
-} from "./cloud";
+} from "../app";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 export { preloadSheets } from "./AppShell";
 export { FirstChildScreen } from "./FirstChildScreen";
 export type { FirstChildScreenProps } from "./FirstChildScreen";
 export { CandidateList } from "./CandidateList";
-export type {
-  CandidateListProps,
-  CandidateOperationState,
-  CandidateOperationStates,
-} from "./CandidateList";
+export type { CandidateListProps, CandidateOperationState, CandidateOperationStates } from "./CandidateList";
 export * from "./sheets";
+export { mountAppShell } from "./mount";

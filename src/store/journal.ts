@@ -27,10 +27,10 @@ import {
   type BackupDocument,
   type BackupRows,
 } from "./backup-document";
-import { plainMember, readFailureReason } from "./backup-service";
+import { plainMember } from "./backup-service";
 import { REVISION_KEY, STORE_NAMES, type StoreName } from "./database";
 import type { GuardedDecision, GuardedReads, GuardedTransactionSpec } from "./guarded";
-import type { LocalRuntimeCore } from "./runtime";
+import { readFailureReason, unknownResult, type LocalRuntimeCore } from "./core";
 import { notSubmitted, type CommandResult, type NotSubmitted } from "./types";
 
 export const JOURNAL_KEY = "manual-transfer-v1";
@@ -238,12 +238,6 @@ const GATE = {
   conflict: "本机课表已经更新，请重新读取并核对。",
   staleActor: "转移操作上下文已变化，没有提交。",
 } as const;
-
-const unknownResult = (message: string): CommandResult => ({
-  status: "unknown",
-  code: "commit-unconfirmed",
-  message,
-});
 
 /** Only exactly true counts; a callback that fails or answers anything else is not current. */
 function callIsCurrent(isCurrent: unknown): boolean {
