@@ -1,11 +1,10 @@
 import { useRef, useState, type ChangeEvent } from "react";
 import { saveTextFile, readFileBytes, type SaveFileResult } from "../platform";
+import { BACKUP_BYTE_LIMIT } from "../store";
 import { Sheet } from "./Sheet";
 import { Icon } from "./Icon";
 import { useMountedRef } from "./useGuardedWrite";
 import "./BackupSheet.css";
-
-const backupSizeLimit = 5 * 1024 * 1024;
 
 export interface BackupCountsValue {
   profiles: number;
@@ -223,7 +222,7 @@ export function BackupSheet(props: BackupSheetProps) {
     setFileReadError("");
     setPhase("idle");
     setImportMessage("");
-    if (file.size > backupSizeLimit) {
+    if (file.size > BACKUP_BYTE_LIMIT) {
       setPreviewResult(tooLargeResult);
       return;
     }
