@@ -22,6 +22,7 @@ import {
   toOwnedCloudPayload,
 } from "../src/cloud/schedules";
 import type { CloudErrorCode, CloudPayload, SealRequest } from "../src/cloud/schedules";
+import { hasExactMembers } from "../src/schedule";
 import { base64url, hashSecret } from "./crypto";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
@@ -63,14 +64,6 @@ const DIGEST = /^[0-9a-f]{64}$/;
 /** SHA-256 hex of the canonical JSON of a whole write request, as the client computes it. */
 function digestOf(request: Json): string {
   return createHash("sha256").update(canonicalJson(request), "utf8").digest("hex");
-}
-
-function hasExactly(value: Json, members: readonly string[]): boolean {
-  const keys = Object.keys(value);
-  return (
-    keys.length === members.length &&
-    members.every((name) => Object.prototype.hasOwnProperty.call(value, name))
-  );
 }
 
 const rejected = (code: CloudErrorCode) => ({ status: "rejected", code });
@@ -566,7 +559,7 @@ function planWrite(ctx: Context, op: WriteOp, request: Json): WriteEffect | Clou
 }
 
 async function write(ctx: Context, op: WriteOp, request: Json): Promise<Json> {
-  if (!isCloudUuid(request.requestId) || !hasExactly(request, REQUEST_MEMBERS[op])) {
+  if (!isCloudUuid(request.requestId) || !hasExactMembers(request, REQUEST_MEMBERS[op])) {
     return notSubmitted("INVALID_INPUT");
   }
   const key = request.requestId.toLowerCase();
@@ -594,7 +587,7 @@ async function write(ctx: Context, op: WriteOp, request: Json): Promise<Json> {
 
 async function dispatch(ctx: Context, op: ReadOp | WriteOp, request: Json): Promise<Json> {
   if (WRITE_OPS.has(op)) return write(ctx, op as WriteOp, request);
-  if (!hasExactly(request, REQUEST_MEMBERS[op])) return rejected("INVALID_INPUT");
+  if (!hasExactMembers(request, REQUEST_MEMBERS[op])) return rejected("INVALID_INPUT");
   switch (op as ReadOp) {
     case "list":
       return list(ctx);
@@ -691,8 +684,8 @@ export async function handleScheduleFunction(
   const context = SCHEDULE_CONTEXT_PREFIX + op;
   const known = READ_OPS.has(op) || WRITE_OPS.has(op);
   const envelopeOk =
-    hasExactly(body, ["apiVersion", "request", "__token", "__responseSeal"]) ||
-    hasExactly(body, ["apiVersion", "request", "__responseSeal"]);
+    hasExactMembers(body, ["apiVersion", "request", "__token", "__responseSeal"]) ||
+    hasExactMembers(body, ["apiVersion", "request", "__responseSeal"]);
   if (!known || body.apiVersion !== 1 || !envelopeOk || !isPlainObject(inner)) {
     return sealed(
       envelope,

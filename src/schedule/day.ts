@@ -3,7 +3,6 @@
 import { intervalsOverlap, isValidDate, isValidTime, isWeekday, weekdayOf, type Weekday } from "./calendar";
 import { collateText, compareText } from "./collation";
 import {
-  isJsonObject,
   validateWeeklyOptions,
   type DayException,
   type Entry,
@@ -17,6 +16,7 @@ import {
   type WeeklyOptionSlot,
 } from "./records";
 import { hasControlCharacter, isBlankText, isDateTimeText, isRecordId } from "./text";
+import { isJsonObject } from "./values";
 
 // ---------------------------------------------------------------------------
 // Types

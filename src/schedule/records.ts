@@ -11,6 +11,7 @@ import {
   readRequiredText,
   readSlotText,
 } from "./text";
+import { hasExactMembers, isJsonObject, memberSet, type JsonObject } from "./values";
 
 export type EntryKind = "course" | "routine" | "extra";
 export type ManagedBy = "school" | "custom";
@@ -175,39 +176,6 @@ export const maxSlotsPerPeriod = 64;
 
 // ---------------------------------------------------------------------------
 // Records as values
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A member set, prepared once so that checking a row allocates nothing. */
-export interface MemberSet {
-  readonly required: readonly string[];
-  readonly allowed: ReadonlySet<string>;
-}
-
-export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
-  return Object.freeze({
-    required: Object.freeze([...required]),
-    allowed: new Set([...required, ...optional]),
-  });
-}
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** A JSON object whose every member is allowed and which has every required member (null counts as present). */
-export function hasExactMembers(value: unknown, members: MemberSet): value is JsonObject {
-  if (!isJsonObject(value)) return false;
-  for (const name in value) {
-    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
-  }
-  for (let i = 0; i < members.required.length; i++) {
-    if (!hasOwn.call(value, members.required[i])) return false;
-  }
-  return true;
-}
 
 // A thrown error inside a validator (a hostile getter, say) is a rejection like any other.
 function guarded<A extends unknown[], R>(check: (...args: A) => R | null): (...args: A) => R | null {

@@ -3,15 +3,21 @@
 import {
   createUniqueRecordId,
   createUuid,
+  hasExactDataMembers,
+  hasOnlyDataMembers,
+  isJsonObject,
   isProfileId,
   isTimestamp,
+  utf8ByteLength,
   validateDayException,
   validateEntry,
   validateOffering,
   validateProfile,
   validateSession,
 } from "../schedule";
-import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
+import type { DayException, Entry, JsonObject, Offering, Profile, Session } from "../schedule";
+
+export { utf8ByteLength } from "../schedule";
 
 /** Written into every document this app makes and required of every document it reads. */
 export const BACKUP_FORMAT = "kestrova-timetable-backup";
@@ -116,39 +122,6 @@ export function rejectBackup(path: string, code: string, message: string): Backu
 // ---------------------------------------------------------------------------
 // JSON values
 
-type JsonObject = Record<string, unknown>;
-
-/** A JSON object: not an array, not null, and a plain object of whatever realm made it. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as object | null;
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** Every member is an own, string-named data member (no accessors, no symbols). */
-export function hasOnlyPlainMembers(value: object): boolean {
-  if (Object.getOwnPropertySymbols(value).length > 0) return false;
-  for (const name of Object.getOwnPropertyNames(value)) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, name);
-    if (!descriptor || !("value" in descriptor) || !descriptor.enumerable) return false;
-  }
-  return true;
-}
-
-/** Exactly the required members and some of the optional ones; nothing else. */
-export function hasExactMembers(
-  value: unknown,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): value is JsonObject {
-  if (!isJsonObject(value) || !hasOnlyPlainMembers(value)) return false;
-  for (const name of required) if (!Object.hasOwn(value, name)) return false;
-  for (const name of Object.keys(value)) {
-    if (!required.includes(name) && !optional.includes(name)) return false;
-  }
-  return true;
-}
-
 function member(value: JsonObject, name: string): unknown {
   return Object.hasOwn(value, name) ? value[name] : undefined;
 }
@@ -166,12 +139,6 @@ export function compactJson(value: unknown): string {
 }
 
 const encoder = new TextEncoder();
-
-/** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD). */
-export function utf8ByteLength(text: string): number {
-  // The platform's encoder is several times faster than counting code units in script.
-  return encoder.encode(text).byteLength;
-}
 
 // ---------------------------------------------------------------------------
 // Reading a source
@@ -257,7 +224,7 @@ function safely<T>(run: () => T | null): T | null {
 
 /** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
 function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
-  if (!isJsonObject(row) || (!parsed && !hasOnlyPlainMembers(row))) return null;
+  if (!isJsonObject(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
   // Rest copies create own data members, so even a member named __proto__ stays a member.
   const { profileId, ...candidate } = row;
   if (!isProfileId(profileId)) return null;
@@ -299,16 +266,16 @@ function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boole
   if (member(value, "version") !== BACKUP_VERSION) {
     return rejectBackup("version", "unsupported-version", "备份文件版本不受支持");
   }
-  if (!hasExactMembers(value, documentMembers)) {
+  if (!hasExactDataMembers(value, documentMembers)) {
     return rejectBackup("$", "invalid-document", "备份文件包含未知字段或缺少必需字段");
   }
   const groups = value.groups;
-  if (!hasExactMembers(groups, groupMembers)) {
+  if (!hasExactDataMembers(groups, groupMembers)) {
     return rejectBackup("groups", "invalid-groups", "备份记录组不完整或包含未知字段");
   }
   const metadata = groups.metadata;
   if (
-    !hasExactMembers(metadata, ["exportedAt", "sourceRevision"]) ||
+    !hasExactDataMembers(metadata, ["exportedAt", "sourceRevision"]) ||
     !isTimestamp(metadata.exportedAt) ||
     !isSafeCount(metadata.sourceRevision)
   ) {
@@ -498,7 +465,7 @@ export interface BackupRows {
 /** The revision row's value, or null when the row is not exactly { key: "revision", value }. */
 export function readRevisionRow(row: unknown): number | null {
   try {
-    if (!hasExactMembers(row, ["key", "value"]) || row.key !== "revision" || !isSafeCount(row.value)) {
+    if (!hasExactDataMembers(row, ["key", "value"]) || row.key !== "revision" || !isSafeCount(row.value)) {
       return null;
     }
     return row.value;

@@ -1,6 +1,6 @@
 // Export, preview and import of backup files over the local runtime: export reads one consistent state,
 // preview registers exactly what the user saw, import adds new children under fresh ids in one transaction.
-import { createUuid } from "../schedule";
+import { createUuid, plainMember, utf8ByteLength } from "../schedule";
 import type { RuntimeSnapshot } from "../schedule";
 import {
   BACKUP_BYTE_LIMIT,
@@ -9,12 +9,10 @@ import {
   collectUsedIds,
   compactJson,
   isBackupRejection,
-  isJsonObject,
   parseBackupSource,
   readRevisionRow,
   remapProfiles,
   scopeBackupDocument,
-  utf8ByteLength,
   validateBackupDocument,
   type BackupCounts,
   type BackupPreview,
@@ -105,14 +103,6 @@ const unexpectedPreviewFailure: BackupRejection = Object.freeze({
     Object.freeze({ path: "$", code: "invalid-source", message: "备份文件内容无效。" }),
   ]) as [{ path: string; code: string; message: string }],
 });
-
-/** An own data member of a request, read without running any accessor. */
-export function plainMember(value: unknown, name: string): { found: boolean; value: unknown } {
-  if (!isJsonObject(value)) return { found: false, value: undefined };
-  const descriptor = Object.getOwnPropertyDescriptor(value, name);
-  if (!descriptor || !("value" in descriptor)) return { found: false, value: undefined };
-  return { found: true, value: descriptor.value };
-}
 
 function isStringList(value: unknown): value is string[] {
   try {

@@ -5,9 +5,13 @@ import {
   isHexDigest,
   isLabelText,
   isProfileId,
+  hasExactDataMembers,
+  isJsonObject,
   isRecordId,
   isTimestamp,
   isTransferId,
+  plainMember,
+  utf8ByteLength,
   validateProfile,
 } from "../schedule";
 import type { Profile, RuntimeSnapshot } from "../schedule";
@@ -15,19 +19,15 @@ import {
   buildBackupDocument,
   collectUsedIds,
   compactJson,
-  hasExactMembers,
   isBackupRejection,
-  isJsonObject,
   isSafeCount,
   readRevisionRow,
   remapProfiles,
   scopeBackupDocument,
-  utf8ByteLength,
   validateBackupDocument,
   type BackupDocument,
   type BackupRows,
 } from "./backup-document";
-import { plainMember } from "./backup-service";
 import { REVISION_KEY, STORE_NAMES, type StoreName } from "./database";
 import type { GuardedDecision, GuardedReads, GuardedTransactionSpec } from "./guarded";
 import { readFailureReason, unknownResult, type LocalRuntimeCore } from "./core";
@@ -88,7 +88,7 @@ export function validateRestorePoint(value: unknown): RestorePoint | null {
 }
 
 function checkRestorePoint(value: unknown): RestorePoint | null {
-  if (!hasExactMembers(value, restoreMembers, ["accountKey"])) return null;
+  if (!hasExactDataMembers(value, restoreMembers, ["accountKey"])) return null;
   const { id, direction, targetId, targetLabel, createdAt } = value;
   if (
     !isTransferId(id) ||
@@ -132,7 +132,7 @@ export function validatePendingTransfer(value: unknown): PendingTransfer | null 
 }
 
 function checkPendingTransfer(value: unknown): PendingTransfer | null {
-  if (!hasExactMembers(value, pendingMembers)) return null;
+  if (!hasExactDataMembers(value, pendingMembers)) return null;
   const { id, accountKey, targetId, targetLabel, createdAt, requestId, digest, expectedRevision } = value;
   if (
     !isTransferId(id) ||
@@ -164,7 +164,7 @@ function checkPendingTransfer(value: unknown): PendingTransfer | null {
 
 /** A journal value { previous, pending }, normalised, or null when any part of it fails. */
 export function validateJournal(value: unknown): TransferJournal | null {
-  if (!hasExactMembers(value, ["previous", "pending"])) return null;
+  if (!hasExactDataMembers(value, ["previous", "pending"])) return null;
   const previous = value.previous === null ? null : validateRestorePoint(value.previous);
   if (value.previous !== null && !previous) return null;
   const pending = value.pending === null ? null : validatePendingTransfer(value.pending);
@@ -176,7 +176,7 @@ export function validateJournal(value: unknown): TransferJournal | null {
 export function readJournalRow(row: unknown): JournalRowResult {
   if (row === undefined) return { status: "valid", value: emptyJournal };
   try {
-    if (!hasExactMembers(row, ["key", "value"]) || row.key !== JOURNAL_KEY) return { status: "invalid" };
+    if (!hasExactDataMembers(row, ["key", "value"]) || row.key !== JOURNAL_KEY) return { status: "invalid" };
     const value = validateJournal(row.value);
     return value ? { status: "valid", value } : { status: "invalid" };
   } catch {

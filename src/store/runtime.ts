@@ -1,9 +1,9 @@
 // The local runtime: owns the database connection, publishes immutable snapshots of one child and runs
 // every write under revision, read-generation and busy-flag control.
-import { isRecordId, projectDate, projectWeek } from "../schedule";
+import { isPlainRecord, isRecordId, projectDate, projectWeek } from "../schedule";
 import type { RuntimeSnapshot } from "../schedule";
 import { isCommandPlan, planCommand, readCommandContext } from "./commands";
-import { isPlainObject, isSafeRevision, REVISION_KEY, STORE_NAMES } from "./database";
+import { isSafeRevision, REVISION_KEY, STORE_NAMES } from "./database";
 import { createBackupService, type BackupService } from "./backup-service";
 import {
   activeIdOf,
@@ -162,7 +162,7 @@ function commandSpec(
     stores: STORE_NAMES,
     decide(reads) {
       const row = reads.meta.get(REVISION_KEY);
-      const stored = isPlainObject(row) ? row.value : undefined;
+      const stored = isPlainRecord(row) ? row.value : undefined;
       if (!isSafeRevision(stored)) {
         return finish(notSubmitted("invalid-database-revision", RUNTIME_MESSAGES.invalidDatabaseRevision));
       }

@@ -1,6 +1,6 @@
 /** What crosses the wire with the cloud schedule function: requests, replies, records and error codes. */
 
-import { isDateTimeText, trimText } from "../../schedule";
+import { hasExactMembers, isDateTimeText, trimText } from "../../schedule";
 import { isPlainRecord } from "../account";
 import { isCloudPayloadRejection, toCloudPayload } from "./payload";
 import type { CloudPayload } from "./payload";
@@ -86,15 +86,6 @@ export function isCloudLabel(value: unknown, max: number): value is string {
 /** A revision: a whole number from 0 to 2^53 − 1. */
 export function isCloudRevision(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-function hasExactly(
-  value: Record<string, unknown>,
-  required: readonly string[],
-  optional: readonly string[] = [],
-) {
-  for (const name of required) if (!Object.prototype.hasOwnProperty.call(value, name)) return false;
-  return Object.keys(value).every((name) => required.includes(name) || optional.includes(name));
 }
 
 function has(value: Record<string, unknown>, name: string): boolean {
@@ -210,7 +201,7 @@ function summaryOf(value: Record<string, unknown>): CloudScheduleSummary | null 
 
 export function parseScheduleSummary(value: unknown): CloudScheduleSummary | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, SUMMARY_MEMBERS, ["grade"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, SUMMARY_MEMBERS, ["grade"])) return null;
     const summary = summaryOf(value);
     return summary && Object.freeze(summary);
   });
@@ -218,7 +209,7 @@ export function parseScheduleSummary(value: unknown): CloudScheduleSummary | nul
 
 export function parseCloudMember(value: unknown): CloudMember | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, ["id", "label", "role", "isSelf"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, ["id", "label", "role", "isSelf"])) return null;
     if (!isCloudUuid(value.id) || !isCloudLabel(value.label, 96) || !ROLES.has(value.role)) return null;
     if (typeof value.isSelf !== "boolean") return null;
     return Object.freeze({
@@ -248,7 +239,10 @@ export function parseMemberList(value: unknown): readonly CloudMember[] | null {
 
 export function parseCloudSchedule(value: unknown): CloudSchedule | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, [...SUMMARY_MEMBERS, "payload", "members"], ["grade"])) {
+    if (
+      !isPlainRecord(value) ||
+      !hasExactMembers(value, [...SUMMARY_MEMBERS, "payload", "members"], ["grade"])
+    ) {
       return null;
     }
     const summary = summaryOf(value);
@@ -270,7 +264,7 @@ export function parseCloudSchedule(value: unknown): CloudSchedule | null {
 
 export function parseScheduleList(value: unknown): CloudScheduleList | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, ["schedules", "sharingEnabled"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, ["schedules", "sharingEnabled"])) return null;
     const list = value.schedules;
     if (!Array.isArray(list) || list.length > MAX_LISTED_SCHEDULES) return null;
     if (typeof value.sharingEnabled !== "boolean") return null;
@@ -287,7 +281,8 @@ export function parseScheduleList(value: unknown): CloudScheduleList | null {
 
 export function parseCloudInvite(value: unknown): CloudInvite | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, ["id", "scheduleId", "expiresAt", "status"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, ["id", "scheduleId", "expiresAt", "status"]))
+      return null;
     if (!isCloudUuid(value.id) || !isCloudUuid(value.scheduleId) || !isDateTimeText(value.expiresAt))
       return null;
     if (!INVITE_STATUSES.has(value.status)) return null;
@@ -316,7 +311,8 @@ export function parseInviteList(value: unknown): readonly CloudInvite[] | null {
 
 export function parseCreatedInvite(value: unknown): CreatedInvite | null {
   return safely(() => {
-    if (!isPlainRecord(value) || !hasExactly(value, ["id", "scheduleId", "expiresAt", "code"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, ["id", "scheduleId", "expiresAt", "code"]))
+      return null;
     if (!isCloudUuid(value.id) || !isCloudUuid(value.scheduleId) || !isDateTimeText(value.expiresAt))
       return null;
     if (!isInviteCode(value.code)) return null;
@@ -340,7 +336,7 @@ export function createdInviteAsInvite(invite: CreatedInvite): CloudInvite {
 }
 
 function parseReceiptInvite(value: unknown): ReceiptInvite | null {
-  if (!isPlainRecord(value) || !hasExactly(value, ["id", "scheduleId", "expiresAt"])) return null;
+  if (!isPlainRecord(value) || !hasExactMembers(value, ["id", "scheduleId", "expiresAt"])) return null;
   if (!isCloudUuid(value.id) || !isCloudUuid(value.scheduleId) || !isDateTimeText(value.expiresAt))
     return null;
   return Object.freeze({ id: value.id, scheduleId: value.scheduleId, expiresAt: value.expiresAt });
@@ -349,7 +345,7 @@ function parseReceiptInvite(value: unknown): ReceiptInvite | null {
 export function parseWriteReceipt(value: unknown): WriteReceipt | null {
   return safely(() => {
     if (!isPlainRecord(value)) return null;
-    if (!hasExactly(value, ["requestId", "op", "scheduleIds", "revisions"], ["created", "invite"]))
+    if (!hasExactMembers(value, ["requestId", "op", "scheduleIds", "revisions"], ["created", "invite"]))
       return null;
     if (!isCloudUuid(value.requestId) || typeof value.op !== "string") return null;
     const ids = value.scheduleIds;
@@ -379,7 +375,7 @@ export function parseWriteReceipt(value: unknown): WriteReceipt | null {
       const created: CreatedSchedule[] = [];
       for (let i = 0; i < items.length; i += 1) {
         const item = items[i];
-        if (!(i in items) || !isPlainRecord(item) || !hasExactly(item, ["localProfileId", "scheduleId"]))
+        if (!(i in items) || !isPlainRecord(item) || !hasExactMembers(item, ["localProfileId", "scheduleId"]))
           return null;
         if (typeof item.localProfileId !== "string" || item.localProfileId === "") return null;
         if (!isCloudUuid(item.scheduleId) || !listed.has(item.scheduleId)) return null;
@@ -552,13 +548,13 @@ function parseReadReply<T>(
 ): CloudReadReply<T> | null {
   return safely(() => {
     if (!isPlainRecord(value)) return null;
-    if (value.status === "ok" && hasExactly(value, ["status", "value"])) {
+    if (value.status === "ok" && hasExactMembers(value, ["status", "value"])) {
       const parsed = parseValue(value.value);
       return parsed === null ? null : Object.freeze({ status: "ok" as const, value: parsed });
     }
     if (
       value.status === "rejected" &&
-      hasExactly(value, ["status", "code"]) &&
+      hasExactMembers(value, ["status", "code"]) &&
       isCloudErrorCode(value.code)
     ) {
       return Object.freeze({ status: "rejected" as const, code: value.code });
@@ -684,7 +680,7 @@ function parseWriteReplyWith(value: unknown, pending: PendingCloudWrite, rules: 
     if (!isPlainRecord(value)) return null;
     switch (value.status) {
       case "committed": {
-        if (!hasExactly(value, ["status", "receipt"], rules.allowTopLevelInvite ? ["invite"] : []))
+        if (!hasExactMembers(value, ["status", "receipt"], rules.allowTopLevelInvite ? ["invite"] : []))
           return null;
         const receipt = parseWriteReceipt(value.receipt);
         if (receipt === null) return null;
@@ -699,14 +695,14 @@ function parseWriteReplyWith(value: unknown, pending: PendingCloudWrite, rules: 
         );
       }
       case "conflict":
-        if (!hasExactly(value, ["status", "actualRevision"]) || !isCloudRevision(value.actualRevision))
+        if (!hasExactMembers(value, ["status", "actualRevision"]) || !isCloudRevision(value.actualRevision))
           return null;
         return Object.freeze({ status: "conflict", actualRevision: value.actualRevision });
       case "not-submitted":
-        if (!hasExactly(value, ["status", "code"]) || !isCloudErrorCode(value.code)) return null;
+        if (!hasExactMembers(value, ["status", "code"]) || !isCloudErrorCode(value.code)) return null;
         return Object.freeze({ status: "not-submitted", code: value.code });
       case "unknown":
-        if (!rules.allowUnknown || !hasExactly(value, ["status", "requestId"])) return null;
+        if (!rules.allowUnknown || !hasExactMembers(value, ["status", "requestId"])) return null;
         if (value.requestId !== pending.requestId) return null;
         return Object.freeze({ status: "unknown", requestId: value.requestId });
       default:
@@ -729,9 +725,10 @@ export type CloudReceiptReply =
   | CloudRejectedReply;
 
 function parseFoundReceipt(value: unknown, pending: PendingCloudWrite) {
-  if (!isPlainRecord(value) || value.status !== "ok" || !hasExactly(value, ["status", "value"])) return null;
+  if (!isPlainRecord(value) || value.status !== "ok" || !hasExactMembers(value, ["status", "value"]))
+    return null;
   const inner = value.value;
-  if (!isPlainRecord(inner) || inner.state !== "found" || !hasExactly(inner, ["state", "result"]))
+  if (!isPlainRecord(inner) || inner.state !== "found" || !hasExactMembers(inner, ["state", "result"]))
     return null;
   const result = parseWriteReplyWith(inner.result, pending, {
     allowUnknown: false,
@@ -745,12 +742,12 @@ export function parseReceiptReply(value: unknown, pending: PendingCloudWrite): C
   return safely((): CloudReceiptReply | null => {
     if (!isPlainRecord(value)) return null;
     if (value.status === "rejected") {
-      if (!hasExactly(value, ["status", "code"]) || !isCloudErrorCode(value.code)) return null;
+      if (!hasExactMembers(value, ["status", "code"]) || !isCloudErrorCode(value.code)) return null;
       return Object.freeze({ status: "rejected", code: value.code });
     }
-    if (value.status !== "ok" || !hasExactly(value, ["status", "value"])) return null;
+    if (value.status !== "ok" || !hasExactMembers(value, ["status", "value"])) return null;
     const inner = value.value;
-    if (isPlainRecord(inner) && inner.state === "absent" && hasExactly(inner, ["state"])) {
+    if (isPlainRecord(inner) && inner.state === "absent" && hasExactMembers(inner, ["state"])) {
       return Object.freeze({ status: "ok", value: Object.freeze({ state: "absent" }) });
     }
     const result = parseFoundReceipt(value, pending);

@@ -15,6 +15,7 @@ import {
 } from "../account";
 import type { HttpClient } from "../account";
 import { getSecureRandom } from "../../platform";
+import { hasExactMembers, toHex, utf8ByteLength } from "../../schedule";
 import type { SecureRandom } from "../../platform";
 
 export const SEAL_TAG = "kestrova-response-v1";
@@ -129,23 +130,7 @@ export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
   return utf8Encoder.encode(text) as Uint8Array<ArrayBuffer>;
 }
 
-export function utf8ByteLength(text: string): number {
-  // Counting without encoding keeps large texts cheap; lone surrogates encode as U+FFFD (3 bytes).
-  let length = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) length += 1;
-    else if (unit < 0x800) length += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        length += 4;
-        i += 1;
-      } else length += 3;
-    } else length += 3;
-  }
-  return length;
-}
+export { utf8ByteLength };
 
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   // fatal: malformed sequences are errors, not replacement characters
@@ -186,16 +171,6 @@ export interface ResponseSeal {
 
 export type CreateSeal = (context: string) => Promise<ResponseSeal>;
 
-function hasExactKeys(
-  value: Record<string, unknown>,
-  required: readonly string[],
-  optional: readonly string[] = [],
-) {
-  const keys = Object.keys(value);
-  for (const key of required) if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
-  return keys.every((key) => required.includes(key) || optional.includes(key));
-}
-
 /** Runs a shape check; a value whose reading throws (a hostile proxy) fails it like any other. */
 function checked<T>(check: () => T, failed: T): T {
   try {
@@ -212,7 +187,7 @@ export function parseSealPublicKey(value: unknown): SealPublicKey | null {
 
 function readSealPublicKey(value: unknown): SealPublicKey | null {
   if (!isPlainRecord(value)) return null;
-  if (!hasExactKeys(value, ["kty", "n", "e", "alg", "ext", "key_ops"], ["use"])) return null;
+  if (!hasExactMembers(value, ["kty", "n", "e", "alg", "ext", "key_ops"], ["use"])) return null;
   if (value.kty !== "RSA" || value.alg !== "RSA-OAEP-256" || value.ext !== true) return null;
   const ops = value.key_ops;
   if (!Array.isArray(ops) || ops.length !== 1 || ops[0] !== "wrapKey") return null;
@@ -244,7 +219,7 @@ export function parseSealRequest(value: unknown): SealRequest | null {
 }
 
 function readSealRequest(value: unknown): SealRequest | null {
-  if (!isPlainRecord(value) || !hasExactKeys(value, ["version", "requestId", "publicKey"])) return null;
+  if (!isPlainRecord(value) || !hasExactMembers(value, ["version", "requestId", "publicKey"])) return null;
   if (value.version !== 1 || !isSealRequestId(value.requestId)) return null;
   const publicKey = parseSealPublicKey(value.publicKey);
   if (publicKey === null) return null;
@@ -275,7 +250,7 @@ export function parseSealedReply(value: unknown, requestId: string): SealedReply
 
 function readSealedReply(value: unknown, requestId: string): SealedReplyParts | null {
   if (!isPlainRecord(value)) return null;
-  if (!hasExactKeys(value, ["sealed", "requestId", "wrappedKey", "iv", "ciphertext"])) return null;
+  if (!hasExactMembers(value, ["sealed", "requestId", "wrappedKey", "iv", "ciphertext"])) return null;
   if (value.sealed !== SEAL_TAG || value.requestId !== requestId) return null;
   const wrappedKey = decodeBase64urlStrict(value.wrappedKey, WRAPPED_KEY_BYTES, WRAPPED_KEY_BYTES);
   const iv = decodeBase64urlStrict(value.iv, IV_BYTES, IV_BYTES);
@@ -471,14 +446,6 @@ export function canonicalJson(value: unknown): string {
     // a throwing accessor or a nesting deeper than the call stack is no JSON value either
     throw new Error("INVALID_CLOUD_JSON");
   }
-}
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
-
-function toHex(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += HEX[byte];
-  return text;
 }
 
 export interface DigestOptions {

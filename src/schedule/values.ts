@@ -1,0 +1,118 @@
+// Checks of plain values that every layer and the gateway share: a record is checked here, once, for what
+// it is made of, so that no layer keeps its own idea of "a plain object" or "exactly these members".
+
+export type PlainRecord = Record<string, unknown>;
+export type JsonObject = PlainRecord;
+
+/** A plain object of whatever realm made it: not null, not an array, no prototype but Object's own (or none). */
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+export const isJsonObject = isPlainRecord;
+
+/** A member set, prepared once so that checking a record allocates nothing. */
+export interface MemberSet {
+  readonly required: readonly string[];
+  readonly allowed: ReadonlySet<string>;
+}
+
+export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
+  return Object.freeze({
+    required: Object.freeze([...required]),
+    allowed: new Set([...required, ...optional]),
+  });
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A plain record with every required member (null counts as present) and no member outside the
+ * required and optional ones. Takes a prepared member set, or the lists themselves.
+ */
+export function hasExactMembers(
+  value: unknown,
+  members: MemberSet | readonly string[],
+  optional: readonly string[] = [],
+): value is PlainRecord {
+  if (!isPlainRecord(value)) return false;
+  if (isMemberList(members)) {
+    for (const name of members) if (!hasOwn.call(value, name)) return false;
+    for (const name of Object.keys(value)) {
+      if (!members.includes(name) && !optional.includes(name)) return false;
+    }
+    return true;
+  }
+  for (const name in value) {
+    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
+  }
+  for (let i = 0; i < members.required.length; i++) {
+    if (!hasOwn.call(value, members.required[i])) return false;
+  }
+  return true;
+}
+
+function isMemberList(members: MemberSet | readonly string[]): members is readonly string[] {
+  return Array.isArray(members);
+}
+
+/** Every member is an own, enumerable, string-named data member: no accessors, no symbols. */
+export function hasOnlyDataMembers(value: object): boolean {
+  if (Object.getOwnPropertySymbols(value).length > 0) return false;
+  for (const name of Object.getOwnPropertyNames(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, name);
+    if (!descriptor || !("value" in descriptor) || !descriptor.enumerable) return false;
+  }
+  return true;
+}
+
+/** Exact members, each of them a plain data member, as in a document parsed from JSON text. */
+export function hasExactDataMembers(
+  value: unknown,
+  members: MemberSet | readonly string[],
+  optional: readonly string[] = [],
+): value is PlainRecord {
+  return hasExactMembers(value, members, optional) && hasOnlyDataMembers(value);
+}
+
+/** An own data member of a plain record, read without running any accessor. */
+export function plainMember(value: unknown, name: string): { found: boolean; value: unknown } {
+  if (!isPlainRecord(value)) return { found: false, value: undefined };
+  const descriptor = Object.getOwnPropertyDescriptor(value, name);
+  if (!descriptor || !("value" in descriptor)) return { found: false, value: undefined };
+  return { found: true, value: descriptor.value };
+}
+
+const encoder = new TextEncoder();
+
+/** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD, 3 bytes). */
+export function utf8ByteLength(text: string): number {
+  // Long texts go through the platform's encoder, which outruns a loop in script; short ones are counted,
+  // which spares the encoder's fixed cost and an allocation per call.
+  if (text.length > 1024) return encoder.encode(text).byteLength;
+  let length = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        length += 4;
+        i += 1;
+      } else length += 3;
+    } else length += 3;
+  }
+  return length;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
+/** Lower-case hexadecimal of the bytes, two digits each. */
+export function toHex(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i++) text += HEX[bytes[i]];
+  return text;
+}
