@@ -555,7 +555,7 @@ export class TimetableController {
       return { outcome: toOutcome(result), result };
     } catch {
       // The write may or may not have landed; it is never sent again from here.
-      return { outcome: { status: "unknown", message: UNCONFIRMED } };
+      return { outcome: withCode({ status: "unknown", message: UNCONFIRMED }, "commit-unconfirmed") };
     }
   }
 
@@ -595,16 +595,22 @@ function toChild(profile: RuntimeSnapshot["profiles"][number]): ControllerChild 
 
 function toOutcome(result: CommandResult): WriteOutcome {
   const message = text((result as { message?: unknown }).message);
+  const code = (result as { code?: unknown }).code;
   switch (result.status) {
     case "committed":
       return { status: "applied" };
     case "conflict":
     case "busy":
     case "unknown":
-      return { status: result.status, message };
+      return withCode({ status: result.status, message }, code);
     default:
-      return { status: "not-submitted", message };
+      return withCode({ status: "not-submitted", message }, code);
   }
+}
+
+function withCode(outcome: WriteOutcome, code: unknown): WriteOutcome {
+  if (typeof code === "string" && code !== "") Object.defineProperty(outcome, "code", { value: code });
+  return outcome;
 }
 
 function isValidOcrEntry(draft: OcrEntryDraft): boolean {
