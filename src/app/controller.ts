@@ -23,6 +23,7 @@ import type {
   Weekday,
 } from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
+import { reconcileWrites, type ReconcileOptions, type ReconcileOutcome } from "./reconcile";
 import type {
   CandidateDraft,
   ChildDraft,
@@ -181,6 +182,14 @@ export class TimetableController {
       this.refreshing = false;
       this.refresh();
     }
+  }
+
+  /**
+   * Settles an unconfirmed write: a re-read, or in cloud mode the receipt look-up and, when the parent
+   * agrees, a fence of the pending write. Never writes again by itself.
+   */
+  reconcile(options: ReconcileOptions): Promise<ReconcileOutcome> {
+    return reconcileWrites(this, options);
   }
 
   selectChild(profileId: string): void {

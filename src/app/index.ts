@@ -1,5 +1,7 @@
 export { TimetableController } from "./controller";
 export type { TimetableControllerOptions } from "./controller";
+export { FENCE_QUESTION, reconcileWrites } from "./reconcile";
+export type { ReconcileOptions, ReconcileOutcome, ReconcileTarget } from "./reconcile";
 export type {
   CandidateDraft,
   ChildDraft,

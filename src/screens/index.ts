@@ -1,4 +1,4 @@
-export { AppShell, TOAST_DURATION_MS, contextKeyOf, writesDisabledFor } from "./AppShell";
+export { TOAST_DURATION_MS, contextKeyOf, shellWithSheets, writesDisabledFor } from "./AppShell";
 export type { AppShellProps, SheetKey, Toast, ToastTone } from "./AppShell";
 export { Sheet, NATIVE_BACK_EVENT, focusableWithin } from "./Sheet";
 export type { SheetProps } from "./Sheet";
@@ -28,6 +28,14 @@ export type {
 } from "../app";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 export { preloadSheets } from "./AppShell";
+export { HomePage } from "./HomePage";
+export type { HomePageProps } from "./HomePage";
+export { SheetHost, usePrefetchSheets } from "./SheetHost";
+export type { SheetHostProps, SheetViews } from "./SheetHost";
+export { ToastMessage, useToast } from "./useToast";
+export type { ShowToast } from "./useToast";
+export { useWriteThenToast } from "./writeThenToast";
+export type { ContextHolds, RunWrite } from "./writeThenToast";
 export { FirstChildScreen } from "./FirstChildScreen";
 export type { FirstChildScreenProps } from "./FirstChildScreen";
 export { CandidateList } from "./CandidateList";

@@ -1,7 +1,7 @@
-// Every sheet, for callers of this folder's public face. Whoever imports these names already holds their
-// code, so the shell is handed it and shows those sheets at once. The app's own bundle uses none of them
-// (the package declares its modules free of side effects), so there the sheets still load on first use.
-import { provideSheets } from "./AppShell";
+// Every sheet, for callers of this folder's public face, and a shell over them: whoever imports these
+// names already holds the sheets' code, so that shell opens them at once. The app's own bundle mounts the
+// shell that loads each sheet on first use and leaves these out.
+import { shellWithSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
 import { CandidateForm } from "./CandidateForm";
 import { AddChildSheet } from "./AddChildSheet";
@@ -11,7 +11,8 @@ import { EntryEditor } from "./EntryEditor";
 import { SettingsSheet } from "./SettingsSheet";
 import { WeeklyScheduleSheet } from "./WeeklyScheduleSheet";
 
-provideSheets({
+/** The shell over the sheets above, each shown in the same render as the press that opens it. */
+export const AppShell = /* @__PURE__ */ shellWithSheets({
   deletion: DeleteEntrySheet,
   editor: EntryEditor,
   weekly: WeeklyScheduleSheet,
