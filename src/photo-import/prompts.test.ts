@@ -143,3 +143,11 @@ describe("custom extra-class prompt", () => {
     expect(buildCustomExtraPrompt("少年宫")).not.toMatch(/\d{4}-\d{2}-\d{2}/);
   });
 });
+
+describe("prompt size", () => {
+  it("stays within what the recognition client sends, even with the longest hint", () => {
+    const hint = "机".repeat(80);
+    expect(buildTimetablePrompt(TODAY, hint).length).toBeLessThan(4000);
+    expect(buildCustomExtraPrompt(hint).length).toBeLessThan(4000);
+  });
+});
