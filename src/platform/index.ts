@@ -1,3 +1,4 @@
 export * from "./files";
 export * from "./random";
 export * from "./page-events";
+export * from "./print";

@@ -1,6 +1,14 @@
 // The one root screen: which sheet is open, the editor's draft, the toast, and the shared re-read. The
 // page itself, the sheets' loading and the toast live in modules of their own.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
 import {
@@ -47,7 +55,8 @@ export type SheetKey =
   | "ocr"
   | "backup"
   | "cloud"
-  | "update";
+  | "update"
+  | "calendar-export";
 
 type ShellController = Pick<
   TimetableController,
@@ -64,7 +73,9 @@ type ShellController = Pick<
   | "activateCandidate"
   | "cancelCandidate"
   | "saveCandidate"
->;
+> &
+  // A controller without day plans for a span simply offers no calendar export.
+  Partial<Pick<TimetableController, "planDays">>;
 
 export interface AppShellProps {
   readonly controller: ShellController;
@@ -300,6 +311,21 @@ function Shell({
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
+  // One function per controller, so the export sheet plans its span again only when something changed.
+  const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
+  const printCurrentWeek = () => {
+    if (!selectedChild) return;
+    const week = { childName: selectedChild.name, weekStart: snapshot.weekStart, days: snapshot.days };
+    // Loaded on first use: nothing of the print layout is needed for the first screen.
+    void import("./WeekPrint").then(
+      ({ printWeek }) => {
+        const result = printWeek(week);
+        if (result.status !== "opened") showToast(result.message, "error");
+      },
+      () => showToast(SHEET_LOAD_FAILED, "error"),
+    );
+  };
   const selectedDay: DayView =
     snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
@@ -314,6 +340,7 @@ function Shell({
     candidate: CandidateForm,
     settings: SettingsSheet,
     backup: BackupSheet,
+    calendarExport: CalendarExportSheet,
   } = views;
   let routedSheet = null;
   if (contextKey !== adoptedKey) {
@@ -400,6 +427,25 @@ function Shell({
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
+        onPrintWeek={
+          selectedChild
+            ? () => {
+                closeSheet();
+                printCurrentWeek();
+              }
+            : undefined
+        }
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "calendar-export" && selectedChild && planDays) {
+    routedSheet = (
+      <CalendarExportSheet
+        childId={selectedChild.id}
+        childName={selectedChild.name}
+        today={todayDate}
+        planDays={planDays}
         onClose={closeSheet}
       />
     );
@@ -447,6 +493,8 @@ function Shell({
           onAddEntry={(date) => openNewEntry("single-date", date)}
           onEditEntry={openEntryForEditing}
           onDeleteEntry={setDeletionTarget}
+          onExportCalendar={planDays ? () => setOpenSheet("calendar-export") : undefined}
+          onPrintWeek={printCurrentWeek}
         />
         {routedSheet ? (
           <SheetHost sheetKey={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>

@@ -30,11 +30,14 @@ export interface HomePageProps {
   readonly onRetryLoad: () => void;
   readonly onCreateChild: (draft: ChildDraft) => Promise<WriteOutcome>;
   readonly onReconcile: () => Promise<boolean>;
-  readonly onOpenSheet: (sheet: "settings" | "backup" | "candidate") => void;
+  readonly onOpenSheet: (sheet: "settings" | "backup" | "candidate" | "calendar-export") => void;
   readonly onSelectDate: (date: string) => void;
   readonly onAddEntry: (date: string) => void;
   readonly onEditEntry: (target: EditTarget) => void;
   readonly onDeleteEntry: (target: EditTarget) => void;
+  /** Absent where the controller plans no span of days. */
+  readonly onExportCalendar?: () => void;
+  readonly onPrintWeek: () => void;
 }
 
 interface Banner {
@@ -66,6 +69,8 @@ export function HomePage(props: HomePageProps) {
     onAddEntry,
     onEditEntry,
     onDeleteEntry,
+    onExportCalendar,
+    onPrintWeek,
   } = props;
 
   // The keyed page control that has focus. Reading a child swaps the page for its loading card and back,
@@ -193,6 +198,8 @@ export function HomePage(props: HomePageProps) {
             onAddDate={onAddEntry}
             onEditEntry={onEditEntry}
             onDeleteEntry={onDeleteEntry}
+            onExportCalendar={onExportCalendar}
+            onPrintWeek={onPrintWeek}
           />
           <CandidateList
             candidates={dateCandidates}

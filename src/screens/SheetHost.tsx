@@ -2,6 +2,7 @@
 // stands in while it arrives, and a sheet that cannot load or draw closes alone.
 import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { BackupSheetProps } from "./BackupSheet";
+import type { CalendarExportSheetProps } from "./CalendarExportSheet";
 import type { CandidateFormProps } from "./CandidateForm";
 import type { DayAdjustSheetProps } from "./DayAdjustSheet";
 import type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
@@ -75,6 +76,9 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateForm").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  calendarExport: deferredSheet(() =>
+    import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
+  ),
 };
 
 /** The sheet components the shell routes to, by the key it opens them with. */
@@ -86,6 +90,7 @@ export interface SheetViews {
   readonly candidate: ComponentType<CandidateFormProps>;
   readonly settings: ComponentType<SettingsSheetProps>;
   readonly backup: ComponentType<BackupSheetProps>;
+  readonly calendarExport: ComponentType<CalendarExportSheetProps>;
 }
 
 /** Every sheet loaded on first use. */
@@ -97,6 +102,7 @@ export const deferredSheetViews: SheetViews = {
   candidate: sheets.candidate.View,
   settings: sheets.settings.View,
   backup: sheets.backup.View,
+  calendarExport: sheets.calendarExport.View,
 };
 
 type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };

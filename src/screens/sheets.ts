@@ -3,6 +3,7 @@
 // shell that loads each sheet on first use and leaves these out.
 import { shellWithSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
+import { CalendarExportSheet } from "./CalendarExportSheet";
 import { CandidateForm } from "./CandidateForm";
 import { AddChildSheet } from "./AddChildSheet";
 import { DayAdjustSheet } from "./DayAdjustSheet";
@@ -20,11 +21,13 @@ export const AppShell = /* @__PURE__ */ shellWithSheets({
   candidate: CandidateForm,
   settings: SettingsSheet,
   backup: BackupSheet,
+  calendarExport: CalendarExportSheet,
 });
 
 export {
   AddChildSheet,
   BackupSheet,
+  CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
   DeleteEntrySheet,
@@ -40,6 +43,7 @@ export type {
   BackupPreviewResult,
   BackupSheetProps,
 } from "./BackupSheet";
+export type { CalendarExportSheetProps } from "./CalendarExportSheet";
 export type { CandidateFormProps } from "./CandidateForm";
 export type { AddChildSheetProps } from "./AddChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayAdjustSheet";
