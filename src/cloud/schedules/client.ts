@@ -6,10 +6,9 @@ import {
   functionPath,
   gatewayErrorText,
   gatewayHeaders,
-  gatewayOriginFor,
+  gatewayOriginOf,
   isPlainRecord,
   isUsableEnvironmentId,
-  normaliseGatewayOrigin,
   unwrapGatewayReply,
 } from "../account";
 import type { HttpClient } from "../account";
@@ -83,10 +82,7 @@ export class CloudFunctionClient {
 
   constructor(options: CloudFunctionClientOptions = {}) {
     this.environmentId = options.environmentId ?? configuredEnvironmentId();
-    this.origin =
-      options.gatewayOrigin !== undefined
-        ? normaliseGatewayOrigin(options.gatewayOrigin)
-        : gatewayOriginFor(this.environmentId);
+    this.origin = gatewayOriginOf(this.environmentId, options.gatewayOrigin);
     // undefined: the platform's client, looked up on each call so that a replaced global is used
     this.http = options.fetch;
     this.createSeal = options.createSeal ?? ((context) => createResponseSeal(context));
