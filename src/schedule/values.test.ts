@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   hasExactDataMembers,
   hasExactMembers,
+  isJsonObject,
   isPlainRecord,
   memberSet,
   plainMember,
@@ -26,6 +27,11 @@ describe("plain records", () => {
     ["a text", "{}", false],
   ])("%s: %s", (_name, value, expected) => {
     expect(isPlainRecord(value)).toBe(expected);
+  });
+
+  it("takes any object but an array as a JSON object, for values the app built itself", () => {
+    expect([new Named(), new Date(0), { id: "a" }].every(isJsonObject)).toBe(true);
+    expect([null, [], "{}"].some(isJsonObject)).toBe(false);
   });
 });
 
@@ -51,6 +57,7 @@ describe("exact members", () => {
       expect(hasExactDataMembers(value, ["id", "name"])).toBe(false);
     }
     expect(hasExactDataMembers({ id: "a", name: "b" }, ["id", "name"])).toBe(true);
+    expect(hasExactDataMembers(Object.assign(new Named(), { name: "b" }), ["id", "name"])).toBe(false);
   });
 
   it("reads a member without running its accessor", () => {

@@ -8,10 +8,17 @@ export type JsonObject = PlainRecord;
 export function isPlainRecord(value: unknown): value is PlainRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as object | null;
-  return proto === null || Object.getPrototypeOf(proto) === null;
+  // This realm's own prototype first: it is the common case and spares the second look-up.
+  return proto === Object.prototype || proto === null || Object.getPrototypeOf(proto) === null;
 }
 
-export const isJsonObject = isPlainRecord;
+/**
+ * Any object that is not an array: the cheap shape check for values this app built itself (validated,
+ * frozen records), where a foreign prototype cannot occur. Input from outside takes `isPlainRecord`.
+ */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /** A member set, prepared once so that checking a record allocates nothing. */
 export interface MemberSet {
@@ -29,15 +36,15 @@ export function memberSet(required: readonly string[], optional: readonly string
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
- * A plain record with every required member (null counts as present) and no member outside the
- * required and optional ones. Takes a prepared member set, or the lists themselves.
+ * An object with every required member (null counts as present) and no own member outside the required
+ * and optional ones. Takes a prepared member set, or the lists themselves.
  */
 export function hasExactMembers(
   value: unknown,
   members: MemberSet | readonly string[],
   optional: readonly string[] = [],
-): value is PlainRecord {
-  if (!isPlainRecord(value)) return false;
+): value is JsonObject {
+  if (!isJsonObject(value)) return false;
   if (isMemberList(members)) {
     for (const name of members) if (!hasOwn.call(value, name)) return false;
     for (const name of Object.keys(value)) {
@@ -68,13 +75,13 @@ export function hasOnlyDataMembers(value: object): boolean {
   return true;
 }
 
-/** Exact members, each of them a plain data member, as in a document parsed from JSON text. */
+/** A plain record of exact members, each of them a plain data member, as in a document parsed from JSON. */
 export function hasExactDataMembers(
   value: unknown,
   members: MemberSet | readonly string[],
   optional: readonly string[] = [],
 ): value is PlainRecord {
-  return hasExactMembers(value, members, optional) && hasOnlyDataMembers(value);
+  return isPlainRecord(value) && hasOnlyDataMembers(value) && hasExactMembers(value, members, optional);
 }
 
 /** An own data member of a plain record, read without running any accessor. */

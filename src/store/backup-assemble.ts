@@ -1,5 +1,5 @@
 // Building a document from stored rows and restricting it to chosen children.
-import { hasExactDataMembers, isJsonObject, isProfileId } from "../schedule";
+import { hasExactDataMembers, isPlainRecord, isProfileId } from "../schedule";
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -38,7 +38,7 @@ export function readRevisionRow(row: unknown): number | null {
 /** One group of raw rows; a set of rows that cannot be read gives nothing, which the validator refuses. */
 export function rowsMember(rows: unknown, name: GroupName): unknown {
   try {
-    return isJsonObject(rows) ? member(rows, name) : undefined;
+    return isPlainRecord(rows) ? member(rows, name) : undefined;
   } catch {
     return undefined;
   }
@@ -93,7 +93,7 @@ export type ProfileScope =
 const scopeMessage = "导出范围包含重复或不存在的孩子档案";
 
 function scopeIds(scope: unknown): unknown {
-  if (scope === "all" || Array.isArray(scope) || !isJsonObject(scope)) return scope;
+  if (scope === "all" || Array.isArray(scope) || !isPlainRecord(scope)) return scope;
   if (scope.kind === "all") return "all";
   return scope.kind === "profiles" ? scope.profileIds : scope;
 }

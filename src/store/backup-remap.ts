@@ -1,5 +1,5 @@
 // Fresh identifiers for imported children and everything that refers to them.
-import { createUniqueRecordId, createUuid, isJsonObject, isProfileId } from "../schedule";
+import { createUniqueRecordId, createUuid, isPlainRecord, isProfileId } from "../schedule";
 import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
 import type { BackupPreview } from "./backup-types";
 import { isListWithoutHoles, key } from "./backup-validate";
@@ -14,7 +14,7 @@ export type RawStoreRows = BackupRows;
 export function collectUsedIds(rows: RawStoreRows): Set<string> {
   const used = new Set<string>();
   const take = (value: unknown): void => {
-    if (isJsonObject(value) && typeof value.id === "string") used.add(value.id);
+    if (isPlainRecord(value) && typeof value.id === "string") used.add(value.id);
   };
   const each = (list: unknown, visit: (row: unknown) => void): void => {
     let length = 0;
@@ -37,10 +37,10 @@ export function collectUsedIds(rows: RawStoreRows): Set<string> {
   each(rowsMember(rows, "sessions"), take);
   each(rowsMember(rows, "offerings"), (row) => {
     take(row);
-    if (!isJsonObject(row)) return;
+    if (!isPlainRecord(row)) return;
     each(row.weeklyOptions, (period) => {
       take(period);
-      if (isJsonObject(period)) each(period.slots, take);
+      if (isPlainRecord(period)) each(period.slots, take);
     });
   });
   return used;

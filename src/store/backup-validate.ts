@@ -3,7 +3,7 @@
 import {
   hasExactDataMembers,
   hasOnlyDataMembers,
-  isJsonObject,
+  isPlainRecord,
   isProfileId,
   isTimestamp,
   utf8ByteLength,
@@ -62,7 +62,7 @@ function safely<T>(run: () => T | null): T | null {
 
 /** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
 function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
-  if (!isJsonObject(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
+  if (!isPlainRecord(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
   // Rest copies create own data members, so even a member named __proto__ stays a member.
   const { profileId, ...candidate } = row;
   if (!isProfileId(profileId)) return null;
@@ -97,7 +97,7 @@ export function validateChecked(value: unknown, parsed: boolean, sizeLimit = tru
 }
 
 function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boolean): BackupResult {
-  if (!isJsonObject(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
+  if (!isPlainRecord(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
   if (member(value, "format") !== BACKUP_FORMAT) {
     return rejectBackup("format", "unsupported-format", "备份文件格式不受支持");
   }

@@ -1,6 +1,6 @@
 // Overwriting a local child with a cloud document in one transaction, keeping the child as it was as the
 // journal's restore point.
-import { isProfileId, isJsonObject, isTransferId, validateProfile } from "../schedule";
+import { isProfileId, isPlainRecord, isTransferId, validateProfile } from "../schedule";
 import type { Profile } from "../schedule";
 import {
   buildBackupDocument,
@@ -118,7 +118,7 @@ export async function runReplace(
         }
         const rows = rowsOf(reads);
         const targetRows = (rows.profiles as unknown[]).filter(
-          (row) => isJsonObject(row) && row.id === targetProfileId,
+          (row) => isPlainRecord(row) && row.id === targetProfileId,
         );
         if (targetRows.length !== 1) {
           return abort(notSubmitted("target-not-found", "本机目标档案不存在或无法唯一确认。"));
@@ -127,7 +127,7 @@ export async function runReplace(
         if (!target) return abort(notSubmitted("invalid-target", "本机目标档案格式异常，事务已回滚。"));
         const now = core.now();
         const ofTarget = (list: unknown) =>
-          (list as unknown[]).filter((row) => isJsonObject(row) && row.profileId === targetProfileId);
+          (list as unknown[]).filter((row) => isPlainRecord(row) && row.profileId === targetProfileId);
         const restore = buildBackupDocument(
           revisionRow,
           {

@@ -1,6 +1,6 @@
 // What every transfer operation shares: the request shapes, the gate, the guard of the read it started
 // from, and settling its transaction with the runtime's follow-up.
-import { isJsonObject, plainMember } from "../schedule";
+import { isPlainRecord, plainMember } from "../schedule";
 import type { RuntimeSnapshot } from "../schedule";
 import { isSafeCount, type BackupRows } from "./backup-document";
 import { REVISION_KEY, type StoreName } from "./database";
@@ -98,7 +98,7 @@ export function readRequest<K extends string>(
   names: readonly K[],
 ): Record<K, unknown> | null {
   try {
-    if (!isJsonObject(request)) return null;
+    if (!isPlainRecord(request)) return null;
     const read = {} as Record<K, unknown>;
     for (const name of names) read[name] = plainMember(request, name).value;
     return read;
