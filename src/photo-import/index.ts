@@ -22,3 +22,43 @@ export type {
   TimetableItem,
   TimetableRecognition,
 } from "./types";
+export {
+  ENCODING_STEPS,
+  IMAGE_BYTE_BUDGET,
+  ImageCompressUnavailableError,
+  dataUrlByteSize,
+  prepareImage,
+} from "./prepare-image";
+export type { EncodingStep, PrepareImageOptions, PreparedImage } from "./prepare-image";
+export {
+  CAPABILITY_REASONS,
+  CAPABILITY_REASON_TEXTS,
+  GUEST_DEVICE_KEY_PREFIX,
+  GUEST_ERROR_CODES,
+  GuestRecognitionClient,
+  capabilityReasonText,
+  createAttemptId,
+  guestErrorMessage,
+  guestPolicyVersion,
+  isAttemptId,
+  isGuestErrorCode,
+} from "./guest-client";
+export type {
+  AttemptPhase,
+  AttemptRecord,
+  CapabilityReason,
+  GuestCapabilities,
+  GuestClientPhase,
+  GuestClientSnapshot,
+  GuestErrorCode,
+  GuestRecognitionClientOptions,
+  GuestStorage,
+  ReadCapabilitiesRequest,
+  RecognitionData,
+  RecognitionError,
+  RecognitionOutcome,
+  RecognitionTransport,
+  RecognizeRequest,
+  UpstreamDisposition,
+  UsageLimits,
+} from "./guest-client";
