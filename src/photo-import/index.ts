@@ -62,3 +62,5 @@ export type {
   UpstreamDisposition,
   UsageLimits,
 } from "./guest-client";
+export { OcrImportSheet } from "./OcrImportSheet";
+export type { OcrGuestClient, OcrImportSheetProps } from "./OcrImportSheet";
