@@ -52,7 +52,11 @@ export interface OcrGuestClient {
 }
 
 export interface OcrImportSheetProps {
-  readonly controller: Pick<TimetableController, "getSnapshot" | "saveOcrEntries" | "saveOcrWeeklyOptions">;
+  readonly controller: {
+    getSnapshot(): { readonly selectedChildId: string | null };
+    readonly saveOcrEntries: TimetableController["saveOcrEntries"];
+    readonly saveOcrWeeklyOptions: TimetableController["saveOcrWeeklyOptions"];
+  };
   /** The selected child, or "" when none. */
   readonly profileId: string;
   readonly writesDisabled: boolean;
