@@ -7,12 +7,12 @@ function joinLines(lines: readonly string[]): string {
   return lines.filter((line) => line !== "").join("\n");
 }
 
-function hintOf(orgHint: string | undefined): string {
+function hintOf(orgHint: string | null | undefined): string {
   return typeof orgHint === "string" ? trimText(orgHint) : "";
 }
 
 /** The prompt for dated timetable items (`regular-week` and `school-extra`); `today` completes dates without a year. */
-export function buildTimetablePrompt(today: string, orgHint?: string): string {
+export function buildTimetablePrompt(today: string, orgHint?: string | null): string {
   const hint = hintOf(orgHint);
   return joinLines([
     "你是课表识别助手。请把这张课程表图片整理成结构化 JSON。",
@@ -44,7 +44,7 @@ export function buildTimetablePrompt(today: string, orgHint?: string): string {
 }
 
 /** The prompt for the parent's own extra classes; it carries no date, so no weekday can be computed from one. */
-export function buildCustomExtraPrompt(orgHint?: string): string {
+export function buildCustomExtraPrompt(orgHint?: string | null): string {
   const hint = hintOf(orgHint);
   return joinLines([
     "你是自定义课外班课表识别助手。请严格按原图信息整理，不要补造未写明的星期或有效期。",
