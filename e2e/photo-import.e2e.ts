@@ -163,6 +163,9 @@ test("a photo of a printed timetable is recognised, corrected, saved and shown i
   await review.getByText("识别 2 条 · 当前匹配 2 条 · 已选 2 条").waitFor();
   await expect.poll(() => rows.nth(1).getByLabel("每周星期").inputValue()).toBe("5");
   await page.screenshot({ path: join(SHOTS, "ocr-review-360.png") });
+  // nothing in the review spills past the phone's width
+  const body = sheet.locator(".tt-sheet-body");
+  await expect.poll(() => body.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
 
   await sheet.getByRole("button", { name: "保存所选每周课程 2 条" }).click();
   await page.getByRole("status").filter({ hasText: "识图结果已保存到当前孩子课表" }).waitFor();

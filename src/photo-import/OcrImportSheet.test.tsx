@@ -270,7 +270,7 @@ describe("review rows", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "选择语文" }));
     fireEvent.click(screen.getByRole("checkbox", { name: "选择数学" }));
     fireEvent.change(screen.getByLabelText("老师筛选"), { target: { value: "王老师" } });
-    screen.getByText(/识别 2 条 · 当前匹配 1 条 · 已选 2 条（隐藏 1 条仍已选）/);
+    screen.getByText("识别 2 条 · 当前匹配 1 条 · 已选 2 条（隐藏 1 条仍已选）");
     expect(screen.queryByRole("checkbox", { name: "选择数学" })).toBeNull();
     fireEvent.click(saveButton());
     await waitFor(() => expect(props.onSaved).toHaveBeenCalledWith({ status: "applied" }));

@@ -531,11 +531,13 @@ export function OcrImportSheet({
             ) : null}
             {rows.length > 0 ? (
               <>
-                <p className="tt-ocr-toolbar" role="status">
-                  {`识别 ${counts.rows} 条 · 当前匹配 ${counts.matching} 条 · 已选 ${counts.selected} 条`}
-                  {counts.hiddenSelected > 0 ? `（隐藏 ${counts.hiddenSelected} 条仍已选）` : ""}
-                  <span className="tt-muted"> 只保存已选结果</span>
-                </p>
+                <div className="tt-ocr-toolbar">
+                  <p role="status">
+                    {`识别 ${counts.rows} 条 · 当前匹配 ${counts.matching} 条 · 已选 ${counts.selected} 条` +
+                      (counts.hiddenSelected > 0 ? `（隐藏 ${counts.hiddenSelected} 条仍已选）` : "")}
+                  </p>
+                  <p className="tt-muted">只保存已选结果</p>
+                </div>
                 <div className="tt-ocr-filters" role="group" aria-label="按识别信息筛选">
                   {FILTER_KEYS.map((key) => (
                     <label key={key} className="tt-field">
