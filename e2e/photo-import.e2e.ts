@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { build } from "vite";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { findChromium, readStoredRows } from "./harness";
 import { registerStaticApp } from "../server/serve-app";
 import { startTestGateway, type TestGateway } from "../server/test/harness";
@@ -15,8 +15,8 @@ import { startTestGateway, type TestGateway } from "../server/test/harness";
 const NOW = "2025-03-06T09:00:00";
 const SHOTS = "/tmp/shots";
 
-// What the model "reads" off the photo; the second title is misread on purpose.
-const MODEL_REPLY = JSON.stringify({
+// What the model "reads" off the photo, by the prompt it was given; the second title is misread on purpose.
+const TIMETABLE_REPLY = JSON.stringify({
   org: "",
   period: null,
   items: [
@@ -41,6 +41,29 @@ const MODEL_REPLY = JSON.stringify({
   ],
   notes: ["请提前十分钟到校"],
 });
+const CUSTOM_REPLY = JSON.stringify({
+  scheduleType: "uncertain",
+  org: "星光舞蹈",
+  period: { from: "2025-03-01", to: "2025-06-30" },
+  weeklyRules: [
+    {
+      dayOfWeek: 4,
+      startTime: "18:00",
+      endTime: "19:00",
+      title: "舞蹈",
+      level: "初级",
+      teacher: "",
+      room: "二楼",
+    },
+  ],
+  datedItems: [],
+  notes: [],
+});
+
+function modelReply(body: Record<string, unknown>): string {
+  const prompt = (body.messages as { content: { text?: string }[] }[])[0].content[0].text ?? "";
+  return prompt.startsWith("你是自定义课外班") ? CUSTOM_REPLY : TIMETABLE_REPLY;
+}
 
 let vision: Server;
 let visionRequests: Record<string, unknown>[] = [];
@@ -53,9 +76,10 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      visionRequests.push(JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>);
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
+      visionRequests.push(body);
       res.writeHead(200, { "Content-Type": "application/json" });
-      res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: MODEL_REPLY } }] }));
+      res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: modelReply(body) } }] }));
     });
   });
   await new Promise<void>((resolve) => vision.listen(0, "127.0.0.1", resolve));
@@ -118,8 +142,8 @@ async function timetablePhoto(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-test("a photo of a printed timetable is recognised, corrected, saved and shown in the day and week views", async () => {
-  visionRequests = [];
+/** A fresh device with one child, its photo import sheet open and ready. */
+async function openImport(): Promise<{ page: Page; sheet: Locator }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: "zh-CN" });
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(NOW));
@@ -127,10 +151,15 @@ test("a photo of a printed timetable is recognised, corrected, saved and shown i
   await page.getByLabel("孩子姓名").fill("小雨");
   await page.getByRole("button", { name: "创建本机孩子" }).click();
   await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
-
   await page.locator(".tt-bottom-bar").getByRole("button", { name: "识图" }).click();
   const sheet = page.getByRole("dialog", { name: "识图导入" });
-  await sheet.getByText("识图服务已就绪。 当前窗口剩余 10/10 次；总额度剩余 100/100 次。").waitFor();
+  await sheet.getByText(/^识图服务已就绪。 当前窗口剩余 \d+\/10 次；总额度剩余 \d+\/100 次。$/).waitFor();
+  return { page, sheet };
+}
+
+test("a photo of a printed timetable is recognised, corrected, saved and shown in the day and week views", async () => {
+  visionRequests = [];
+  const { page, sheet } = await openImport();
   const recognise = sheet.getByRole("button", { name: "识别图片" });
   await expect.poll(() => recognise.isDisabled()).toBe(true);
 
@@ -203,5 +232,49 @@ test("a photo of a printed timetable is recognised, corrected, saved and shown i
       },
     ]),
   );
-  await context.close();
+  await page.context().close();
+});
+
+test("a custom extra-class photo of unclear form becomes a weekly source once the parent confirms it", async () => {
+  const { page, sheet } = await openImport();
+  await sheet.getByRole("button", { name: "自定义课外" }).click();
+  await sheet.getByLabel("课表图片").setInputFiles({
+    name: "dance.png",
+    mimeType: "image/png",
+    buffer: await timetablePhoto(page),
+  });
+  await sheet.getByRole("button", { name: "识别图片" }).click();
+
+  const review = sheet.getByRole("region", { name: "识别结果审核" });
+  await review.getByText("自定义课外 · 来源形式待确认 · 图片 1600×1067").waitFor();
+  await review
+    .getByText("原图无法确认是每周重复还是具体日期。请明确选择一种解释；未确认前不会保存。")
+    .waitFor();
+  const basis = review.getByRole("group", { name: "确认自定义课外排课形式" });
+  await expect.poll(() => basis.getByRole("button", { name: "按具体日期" }).isDisabled()).toBe(true);
+  await basis.getByRole("button", { name: "按每周规则" }).click();
+
+  await expect.poll(() => review.getByLabel("课外档案名称").inputValue()).toBe("星光舞蹈");
+  await review.getByRole("checkbox", { name: "选择舞蹈" }).check();
+  await page.screenshot({ path: join(SHOTS, "ocr-custom-360.png") });
+  await sheet.getByRole("button", { name: "保存所选每周规则" }).click();
+  await page.getByRole("status").filter({ hasText: "识图结果已保存到当前孩子课表" }).waitFor();
+
+  const stored = await readStoredRows(page);
+  expect(stored.offerings).toEqual([
+    expect.objectContaining({
+      name: "星光舞蹈",
+      source: "custom",
+      weeklyOptions: [
+        expect.objectContaining({
+          from: "2025-03-01",
+          to: "2025-06-30",
+          slots: [
+            expect.objectContaining({ dayOfWeek: 4, startTime: "18:00", endTime: "19:00", title: "舞蹈" }),
+          ],
+        }),
+      ],
+    }),
+  ]);
+  await page.context().close();
 });
