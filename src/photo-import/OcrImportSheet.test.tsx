@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WriteOutcome } from "../app";
-import { guestPolicyVersion } from "./guest-client";
+import { guestPolicyVersion } from "./guest-records";
+import type { RecognizeRequest } from "./guest-client";
 import type {
   GuestCapabilities,
   GuestClientSnapshot,
   RecognitionData,
   RecognitionOutcome,
-  RecognizeRequest,
-} from "./guest-client";
+} from "./guest-records";
 import { OcrImportSheet } from "./OcrImportSheet";
 import type { OcrGuestClient, OcrImportSheetProps } from "./OcrImportSheet";
 import { parseCustomExtraReply, parseTimetableReply } from "./index";

@@ -4,24 +4,22 @@ import type { TimetableController, WriteOutcome } from "../app";
 import { today as deviceToday, trimText } from "../schedule";
 import { Icon, Sheet } from "../screens";
 import { toOcrEntryDrafts, toOcrOptionsDraft } from "./drafts";
-import { GuestRecognitionClient, capabilityReasonText, createAttemptId } from "./guest-client";
+import { GuestRecognitionClient } from "./guest-client";
+import { capabilityReasonText, createAttemptId } from "./guest-records";
+import type { RecognizeRequest, ReadCapabilitiesRequest } from "./guest-client";
 import type {
   GuestCapabilities,
   GuestClientSnapshot,
   GuestErrorCode,
   RecognitionData,
   RecognitionOutcome,
-  RecognizeRequest,
-  ReadCapabilitiesRequest,
-} from "./guest-client";
+} from "./guest-records";
 import {
   FILTER_KEYS,
-  FILTER_LABELS,
   IMPORT_TARGETS,
   NO_FILTERS,
   RECOGNISE_UNCONFIRMED,
   STATUS_READ_FAILED,
-  filterOptions,
   isWeeklyCustom,
   matchesFilters,
   recogniseEnabled,
@@ -33,12 +31,13 @@ import {
   saveResult,
   statusErrorText,
   statusSummary,
-  validityIsValid,
 } from "./import-sheet-model";
 import type { FilterKey, RowFilters, WorkPhase } from "./import-sheet-model";
-import { OcrRowEditor } from "./OcrRowEditor";
+import { RecognitionNotes } from "./RecognitionNotes";
+import { ReviewRowList } from "./ReviewRowList";
+import { WeeklySourceForm } from "./WeeklySourceForm";
 import type { RowEdit } from "./OcrRowEditor";
-import { buildReviewRows, checkReviewRow } from "./review";
+import { buildReviewRows } from "./review";
 import type { ChosenBasis, ImportKind, ReviewRow } from "./types";
 import "./OcrImportSheet.css";
 
@@ -530,66 +529,16 @@ export function OcrImportSheet({
               <p className="tt-status tt-tone-warning">没有可选的每周规则；请手工添加课外候选。</p>
             ) : null}
             {rows.length > 0 ? (
-              <>
-                <div className="tt-ocr-toolbar">
-                  <p role="status">
-                    {`识别 ${counts.rows} 条 · 当前匹配 ${counts.matching} 条 · 已选 ${counts.selected} 条` +
-                      (counts.hiddenSelected > 0 ? `（隐藏 ${counts.hiddenSelected} 条仍已选）` : "")}
-                  </p>
-                  <p className="tt-muted">只保存已选结果</p>
-                </div>
-                <div className="tt-ocr-filters" role="group" aria-label="按识别信息筛选">
-                  {FILTER_KEYS.map((key) => (
-                    <label key={key} className="tt-field">
-                      <span className="tt-field-label">{`${FILTER_LABELS[key]}筛选`}</span>
-                      <select
-                        value={[...filters[key]][0] ?? ""}
-                        disabled={busy}
-                        onChange={(event) => setFilter(key, event.target.value)}
-                      >
-                        <option value="">全部</option>
-                        {filterOptions(rows, key).map((option) => (
-                          <option key={option.value} value={option.value}>
-                            {`${option.value} · ${option.count} 条`}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                  ))}
-                </div>
-                <div className="tt-ocr-select">
-                  <button
-                    type="button"
-                    className="tt-button tt-secondary tt-small"
-                    disabled={busy || matching.length === 0 || matching.every((row) => row.selected)}
-                    onClick={() => selectMatching(true)}
-                  >
-                    {`选择当前匹配 ${matching.length} 条`}
-                  </button>
-                  <button
-                    type="button"
-                    className="tt-button tt-secondary tt-small"
-                    disabled={busy || !matching.some((row) => row.selected)}
-                    onClick={() => selectMatching(false)}
-                  >
-                    取消当前匹配
-                  </button>
-                </div>
-                {matching.length === 0 ? (
-                  <p className="tt-muted">当前筛选没有匹配条目；已隐藏的选择仍保留。</p>
-                ) : null}
-                <ul className="tt-ocr-rows">
-                  {matching.map((row) => (
-                    <OcrRowEditor
-                      key={row.key}
-                      row={row}
-                      messages={checkReviewRow(row)}
-                      disabled={busy}
-                      onChange={editRow}
-                    />
-                  ))}
-                </ul>
-              </>
+              <ReviewRowList
+                rows={rows}
+                matching={matching}
+                filters={filters}
+                counts={counts}
+                busy={busy}
+                onFilter={setFilter}
+                onSelectMatching={selectMatching}
+                onEditRow={editRow}
+              />
             ) : null}
             {busy && progress ? (
               <p className="tt-status tt-tone-info" role="status">
@@ -621,140 +570,5 @@ export function OcrImportSheet({
         ) : null}
       </div>
     </Sheet>
-  );
-}
-
-interface RecognitionNotesProps {
-  readonly recognition: RecognitionData;
-  readonly chosenBasis: ChosenBasis | null;
-  readonly busy: boolean;
-  readonly onChooseBasis: (basis: ChosenBasis) => void;
-}
-
-/** Everything the parent should know about the recognition as a whole, before the rows. */
-function RecognitionNotes({ recognition, chosenBasis, busy, onChooseBasis }: RecognitionNotesProps) {
-  const { parsed } = recognition;
-  const whole = parsed.issues.filter((issue) => issue.index < 0);
-  const entries = parsed.issues.filter((issue) => issue.index >= 0);
-  const custom = recognition.importKind === "custom-extra" ? recognition.parsed.result : null;
-  const period = recognition.importKind === "school-extra" ? recognition.parsed.result.period : null;
-  return (
-    <>
-      {custom !== null && custom.basis === "uncertain" ? (
-        <>
-          <p className="tt-status tt-tone-warning">
-            原图无法确认是每周重复还是具体日期。请明确选择一种解释；未确认前不会保存。
-          </p>
-          <div className="tt-segmented tt-ocr-segmented" role="group" aria-label="确认自定义课外排课形式">
-            <button
-              type="button"
-              aria-pressed={chosenBasis === "weekly"}
-              disabled={busy || custom.weeklyRules.length === 0}
-              onClick={() => onChooseBasis("weekly")}
-            >
-              按每周规则
-            </button>
-            <button
-              type="button"
-              aria-pressed={chosenBasis === "dated"}
-              disabled={busy || custom.datedItems.length === 0}
-              onClick={() => onChooseBasis("dated")}
-            >
-              按具体日期
-            </button>
-          </div>
-        </>
-      ) : null}
-      {recognition.importKind === "regular-week" ? (
-        <p className="tt-muted">
-          识别日期用于推断每周星期；本次按每周重复保存。你可以逐条修改星期，具体日期安排请另行手工登记。
-        </p>
-      ) : null}
-      {period !== null ? (
-        <p className="tt-muted">{`图片标注有效期：${period.from} 至 ${period.to}。本次逐条按识别出的具体日期保存，不自动扩展为重复课程。`}</p>
-      ) : null}
-      {whole.length > 0 ? (
-        <p className="tt-status tt-tone-warning tt-ocr-wrap">
-          {whole.map((issue) => issue.message).join(" ")}
-        </p>
-      ) : null}
-      {parsed.result.notes.length > 0 ? (
-        <p className="tt-status tt-tone-neutral tt-ocr-wrap">{`图片备注：${parsed.result.notes.join("；")}`}</p>
-      ) : null}
-      {parsed.droppedEntries > 0 ? (
-        <p className="tt-status tt-tone-warning">{`有 ${parsed.droppedEntries} 个非对象条目无法恢复；下面的结果仍需逐条检查。`}</p>
-      ) : null}
-      {entries.length > 0 ? (
-        <details className="tt-ocr-issues">
-          <summary>{`${entries.length} 条解析提示`}</summary>
-          <ul>
-            {entries.map((issue, position) => (
-              <li key={position}>{`第 ${issue.index + 1} 条 · ${issue.field}：${issue.message}`}</li>
-            ))}
-          </ul>
-        </details>
-      ) : null}
-    </>
-  );
-}
-
-interface WeeklySourceFormProps {
-  readonly name: string;
-  readonly validFrom: string;
-  readonly validTo: string;
-  readonly disabled: boolean;
-  readonly onName: (value: string) => void;
-  readonly onValidFrom: (value: string) => void;
-  readonly onValidTo: (value: string) => void;
-}
-
-/** The new extra-class source that weekly custom rows are saved into. */
-function WeeklySourceForm(props: WeeklySourceFormProps) {
-  const { name, validFrom, validTo, disabled } = props;
-  const invalid = !validityIsValid({ name, validFrom, validTo });
-  return (
-    <>
-      <label className="tt-field">
-        <span className="tt-field-label">课外档案名称</span>
-        <input
-          value={name}
-          maxLength={80}
-          autoComplete="off"
-          placeholder="例如：舞蹈班"
-          disabled={disabled}
-          aria-invalid={trimText(name) === "" || undefined}
-          onChange={(event) => props.onName(event.target.value)}
-        />
-      </label>
-      <div className="tt-ocr-pair">
-        <label className="tt-field">
-          <span className="tt-field-label">有效期开始</span>
-          <input
-            type="date"
-            value={validFrom}
-            disabled={disabled}
-            aria-invalid={invalid || undefined}
-            aria-describedby={invalid ? "tt-ocr-validity-error" : undefined}
-            onChange={(event) => props.onValidFrom(event.target.value)}
-          />
-        </label>
-        <label className="tt-field">
-          <span className="tt-field-label">有效期结束</span>
-          <input
-            type="date"
-            value={validTo}
-            disabled={disabled}
-            aria-invalid={invalid || undefined}
-            aria-describedby={invalid ? "tt-ocr-validity-error" : undefined}
-            onChange={(event) => props.onValidTo(event.target.value)}
-          />
-        </label>
-      </div>
-      {invalid ? (
-        <p id="tt-ocr-validity-error" className="tt-field-error">
-          每周规则需要真实、完整的有效期；没有从图片推算有效期。
-        </p>
-      ) : null}
-    </>
   );
 }

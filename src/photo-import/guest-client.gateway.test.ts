@@ -6,8 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestGateway } from "../../server/test/harness";
 import type { TestGateway } from "../../server/test/harness";
 import type { GuestLimits } from "../../server/settings";
-import { GuestRecognitionClient, createAttemptId, guestPolicyVersion } from "./guest-client";
-import type { GuestCapabilities, GuestRecognitionClientOptions, RecognitionOutcome } from "./guest-client";
+import { GuestRecognitionClient } from "./guest-client";
+import { createAttemptId, guestPolicyVersion } from "./guest-records";
+import type { GuestRecognitionClientOptions } from "./guest-client";
+import type { GuestCapabilities, RecognitionOutcome } from "./guest-records";
 import type { PreparedImage } from "./prepare-image";
 
 type VisionBehaviour = (body: Record<string, unknown>, res: ServerResponse) => void;

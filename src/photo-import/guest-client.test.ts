@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sealReply } from "../../server/seal";
-import { GuestRecognitionClient, createAttemptId, guestPolicyVersion } from "./guest-client";
+import { GuestRecognitionClient } from "./guest-client";
+import { createAttemptId, guestPolicyVersion } from "./guest-records";
 import type { GuestRecognitionClientOptions, RecognizeRequest } from "./guest-client";
 import type { PreparedImage } from "./prepare-image";
 

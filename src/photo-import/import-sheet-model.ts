@@ -2,8 +2,8 @@
 
 import type { WriteOutcome } from "../app";
 import { isValidDate, isValidTime, trimText } from "../schedule";
-import type { GuestCapabilities, GuestErrorCode, RecognitionData, RecognitionOutcome } from "./guest-client";
-import { capabilityReasonText } from "./guest-client";
+import type { GuestCapabilities, GuestErrorCode, RecognitionData, RecognitionOutcome } from "./guest-records";
+import { capabilityReasonText } from "./guest-records";
 import { checkReviewRow } from "./review";
 import type { ChosenBasis, ImportKind, ReviewRow } from "./types";
 

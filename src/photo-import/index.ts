@@ -30,18 +30,24 @@ export {
   prepareImage,
 } from "./prepare-image";
 export type { EncodingStep, PrepareImageOptions, PreparedImage } from "./prepare-image";
+export { GuestRecognitionClient } from "./guest-client";
 export {
   CAPABILITY_REASONS,
   CAPABILITY_REASON_TEXTS,
   GUEST_DEVICE_KEY_PREFIX,
   GUEST_ERROR_CODES,
-  GuestRecognitionClient,
   capabilityReasonText,
   createAttemptId,
   guestErrorMessage,
   guestPolicyVersion,
   isAttemptId,
   isGuestErrorCode,
+} from "./guest-records";
+export type {
+  GuestRecognitionClientOptions,
+  GuestStorage,
+  ReadCapabilitiesRequest,
+  RecognizeRequest,
 } from "./guest-client";
 export type {
   AttemptPhase,
@@ -51,16 +57,12 @@ export type {
   GuestClientPhase,
   GuestClientSnapshot,
   GuestErrorCode,
-  GuestRecognitionClientOptions,
-  GuestStorage,
-  ReadCapabilitiesRequest,
   RecognitionData,
   RecognitionError,
   RecognitionOutcome,
   RecognitionTransport,
-  RecognizeRequest,
   UpstreamDisposition,
   UsageLimits,
-} from "./guest-client";
+} from "./guest-records";
 export { OcrImportSheet } from "./OcrImportSheet";
 export type { OcrGuestClient, OcrImportSheetProps } from "./OcrImportSheet";
