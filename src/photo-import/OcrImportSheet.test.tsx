@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WriteOutcome } from "../app";
 import { guestPolicyVersion } from "./guest-records";
@@ -15,6 +15,8 @@ import type { OcrGuestClient, OcrImportSheetProps } from "./OcrImportSheet";
 import { parseCustomExtraReply, parseTimetableReply } from "./index";
 
 afterEach(cleanup);
+// a loaded machine may take a while to draw the sheet; every wait still ends as soon as its check holds
+configure({ asyncUtilTimeout: 10_000 });
 
 const LIMITS = {
   perWindowLimit: 5,

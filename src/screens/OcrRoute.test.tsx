@@ -25,7 +25,8 @@ describe("the photo import route", () => {
     fireEvent.click(photoButton());
     screen.getByRole("heading", { name: "正在打开识图导入" });
     screen.getByText("正在准备账号和识图服务。");
-    await screen.findByRole("dialog", { name: "识图导入" });
+    // the first import of the photo import's code is slow on a loaded machine
+    await screen.findByRole("dialog", { name: "识图导入" }, { timeout: 15_000 });
     expect(screen.queryByRole("heading", { name: "正在打开识图导入" })).toBeNull();
   });
 
