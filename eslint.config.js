@@ -40,4 +40,8 @@ export default tseslint.config(
     rules: { "layers/index-only": "off" },
   },
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: { ...globals.node } } },
+  {
+    files: ["src/platform/service-worker.js"],
+    languageOptions: { globals: { ...globals.serviceworker, __PRECACHE__: "readonly" } },
+  },
 );

@@ -1,5 +1,6 @@
 // Imports that cross from one subsystem folder into another go through that folder's index.ts, its only
 // door; a deep import would tie the caller to a file the folder may move or split.
+import fs from "node:fs";
 import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -13,9 +14,13 @@ export function subsystemOf(file) {
   return `src/${parts[1]}`;
 }
 
+// A folder's door is its index.ts; a folder inside a subsystem may have a door of its own (the shared
+// controls that modules loaded by the screens draw with, say).
 function isFolderDoor(target, folder) {
   const rest = path.relative(path.join(ROOT, folder), target);
-  return rest === "" || /^index(\.tsx?|\.js)?$/.test(rest);
+  if (rest === "" || /^index(\.tsx?|\.js)?$/.test(rest)) return true;
+  const dir = /(^|[\\/])index(\.tsx?|\.js)?$/.test(rest) ? path.dirname(target) : target;
+  return ["index.ts", "index.tsx"].some((name) => fs.existsSync(path.join(dir, name)));
 }
 
 export const indexOnly = {

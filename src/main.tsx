@@ -1,4 +1,14 @@
 import { startApp } from "./app";
-import { mountAppShell } from "./screens";
+import { registerOfflineWorker } from "./platform";
+import { enableSheetHistory, mountAppShell, mountOfflineUpdatePrompt } from "./screens";
 
 startApp({ mount: mountAppShell });
+
+// The Android shell brings its own back button and ships its builds itself; a browser gets both here.
+const nativeShell =
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+if (!nativeShell) {
+  enableSheetHistory();
+  if (import.meta.env.PROD) mountOfflineUpdatePrompt(registerOfflineWorker());
+}

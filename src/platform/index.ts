@@ -2,3 +2,4 @@ export * from "./files";
 export * from "./random";
 export * from "./page-events";
 export * from "./print";
+export * from "./offline";

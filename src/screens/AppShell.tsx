@@ -1,6 +1,7 @@
 // The one root screen: which sheet is open, the editor's draft, the toast, and the shared re-read. The
 // page itself, the sheets' loading and the toast live in modules of their own.
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -30,6 +31,8 @@ import type { ViewMode } from "./HomeHeader";
 import { unknownDay } from "./ScheduleList";
 import {
   deferredSheetViews,
+  OcrImportSheet,
+  OcrSheetPending,
   SheetHost,
   SHEET_LOAD_FAILED,
   usePrefetchSheets,
@@ -73,6 +76,8 @@ type ShellController = Pick<
   | "activateCandidate"
   | "cancelCandidate"
   | "saveCandidate"
+  | "saveOcrEntries"
+  | "saveOcrWeeklyOptions"
 > &
   // A controller without day plans for a span simply offers no calendar export.
   Partial<Pick<TimetableController, "planDays">>;
@@ -408,6 +413,19 @@ function Shell({
         onReconcile={reconcile}
         writesDisabled={writesDisabled}
       />
+    );
+  } else if (openSheet === "ocr") {
+    routedSheet = (
+      <Suspense fallback={<OcrSheetPending />}>
+        <OcrImportSheet
+          controller={controller}
+          profileId={snapshot.selectedChildId ?? ""}
+          writesDisabled={writesDisabled}
+          onClose={closeSheet}
+          onReconcile={reconcile}
+          onSaved={() => showToast("识图结果已保存到当前孩子课表")}
+        />
+      </Suspense>
     );
   } else if (openSheet === "settings") {
     routedSheet = (

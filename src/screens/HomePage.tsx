@@ -9,7 +9,7 @@ import { FirstChildScreen } from "./FirstChildScreen";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList } from "./ScheduleList";
-import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
+import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, focusKeyProps, keyedElement } from "./Sheet";
 
 export interface HomePageProps {
   readonly snapshot: ControllerSnapshot;
@@ -30,7 +30,7 @@ export interface HomePageProps {
   readonly onRetryLoad: () => void;
   readonly onCreateChild: (draft: ChildDraft) => Promise<WriteOutcome>;
   readonly onReconcile: () => Promise<boolean>;
-  readonly onOpenSheet: (sheet: "settings" | "backup" | "candidate" | "calendar-export") => void;
+  readonly onOpenSheet: (sheet: "settings" | "backup" | "candidate" | "calendar-export" | "ocr") => void;
   readonly onSelectDate: (date: string) => void;
   readonly onAddEntry: (date: string) => void;
   readonly onEditEntry: (target: EditTarget) => void;
@@ -212,6 +212,17 @@ export function HomePage(props: HomePageProps) {
             onAdd={() => onOpenSheet("candidate")}
           />
           <nav className="tt-bottom-bar" aria-label="快捷操作">
+            <button
+              type="button"
+              className="tt-button tt-secondary"
+              disabled={writesDisabled}
+              data-feature-guide-anchor="ocr-entry"
+              {...focusKeyProps("ocr-entry")}
+              onClick={() => onOpenSheet("ocr")}
+            >
+              <Icon name="camera" size={18} />
+              <span>识图</span>
+            </button>
             <button
               type="button"
               className="tt-button"

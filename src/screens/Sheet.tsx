@@ -9,6 +9,7 @@ import {
 } from "react";
 import { NATIVE_BACK_EVENT } from "../platform";
 import { Icon } from "./Icon";
+import { sheetHistoryEntry } from "./sheetHistory";
 
 export { NATIVE_BACK_EVENT };
 
@@ -237,7 +238,9 @@ export function Sheet({
 
     window.addEventListener("keydown", onKeyDown);
     window.addEventListener(NATIVE_BACK_EVENT, onNativeBack);
+    const releaseHistoryEntry = sheetHistoryEntry();
     return () => {
+      releaseHistoryEntry();
       window.clearTimeout(focusTimer);
       window.removeEventListener("keydown", onKeyDown);
       window.removeEventListener(NATIVE_BACK_EVENT, onNativeBack);

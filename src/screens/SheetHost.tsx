@@ -81,6 +81,29 @@ const sheets = {
   ),
 };
 
+// Loaded on first use only: the photo import and its guest client are not part of the prefetch.
+const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
+export const OcrImportSheet = ocrSheet.View;
+
+export function OcrSheetPending() {
+  return (
+    <div className="tt-sheet-backdrop" aria-busy="true">
+      <section
+        className="tt-sheet tt-state-card"
+        role="status"
+        aria-labelledby="tt-ocr-pending-title"
+        style={{ minHeight: "min(40vh, 320px)", alignItems: "center", justifyContent: "center" }}
+      >
+        <span className="tt-spinner" aria-hidden="true" />
+        <h2 id="tt-ocr-pending-title" className="tt-state-title">
+          正在打开识图导入
+        </h2>
+        <p className="tt-muted">正在准备账号和识图服务。</p>
+      </section>
+    </div>
+  );
+}
+
 /** The sheet components the shell routes to, by the key it opens them with. */
 export interface SheetViews {
   readonly deletion: ComponentType<DeleteEntrySheetProps>;
@@ -183,7 +206,7 @@ export interface SheetHostProps {
 
 export function SheetHost({ sheetKey, onFailed, children }: SheetHostProps) {
   const failed = () => {
-    for (const sheet of Object.values(sheets)) sheet.allowRetry();
+    for (const sheet of [...Object.values(sheets), ocrSheet]) sheet.allowRetry();
     onFailed();
   };
   return (

@@ -42,3 +42,6 @@ export { CandidateList } from "./CandidateList";
 export type { CandidateListProps, CandidateOperationState, CandidateOperationStates } from "./CandidateList";
 export * from "./sheets";
 export { mountAppShell } from "./mount";
+export { enableSheetHistory } from "./sheetHistory";
+export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
+export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";
