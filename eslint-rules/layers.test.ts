@@ -50,6 +50,12 @@ describe("the layer rules of the lint", () => {
       [],
     ],
     [
+      "an import through a folder's own door inside a subsystem",
+      "src/photo-import/probe.tsx",
+      'import { Sheet } from "../screens/controls";\nexport const ok = Sheet;\n',
+      [],
+    ],
+    [
       "an import inside the same folder",
       "src/store/probe.ts",
       'import { isSafeRevision } from "./database";\nexport const ok = isSafeRevision(1);\n',
