@@ -76,7 +76,7 @@ describe("exact members", () => {
 });
 
 describe("UTF-8 length", () => {
-  // Around the length where counting hands over to the encoder, and every width of character.
+  // Every width of character, unpaired surrogates, and long texts.
   it.each([
     "",
     "abc",

@@ -96,23 +96,8 @@ const encoder = new TextEncoder();
 
 /** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD, 3 bytes). */
 export function utf8ByteLength(text: string): number {
-  // Long texts go through the platform's encoder, which outruns a loop in script; short ones are counted,
-  // which spares the encoder's fixed cost and an allocation per call.
-  if (text.length > 1024) return encoder.encode(text).byteLength;
-  let length = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) length += 1;
-    else if (unit < 0x800) length += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        length += 4;
-        i += 1;
-      } else length += 3;
-    } else length += 3;
-  }
-  return length;
+  // The platform's encoder outruns any count in script on long texts, and the texts measured here are.
+  return encoder.encode(text).byteLength;
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
