@@ -18,6 +18,8 @@ import type {
   ChildDraft,
   ControllerSnapshot,
   DayAction,
+  SourceSlotView,
+  SourceView,
   TimetableController,
   WriteOutcome,
 } from "../app";
@@ -46,7 +48,11 @@ export type SheetKey =
   | "backup"
   | "cloud"
   | "update"
-  | "calendar-export";
+  | "calendar-export"
+  | "child-edit"
+  | "child-delete"
+  | "source-edit"
+  | "source-delete";
 
 export type ToastTone = "success" | "warning" | "error";
 
@@ -71,8 +77,20 @@ type ShellController = Pick<
   | "cancelCandidate"
   | "saveCandidate"
 > &
-  // A controller without day plans for a span simply offers no calendar export.
-  Partial<Pick<TimetableController, "planDays">>;
+  // A controller without day plans for a span simply offers no calendar export; one without the
+  // correcting operations offers no corrections.
+  Partial<
+    Pick<
+      TimetableController,
+      | "planDays"
+      | "updateChild"
+      | "deleteChild"
+      | "childRecordCounts"
+      | "listSources"
+      | "updateCandidate"
+      | "deleteSource"
+    >
+  >;
 
 export interface AppShellProps {
   readonly controller: ShellController;
@@ -170,6 +188,9 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  childEdit: deferredSheet(() => import("./EditChildSheet").then((module) => module.EditChildSheet)),
+  childDelete: deferredSheet(() => import("./DeleteChildSheet").then((module) => module.DeleteChildSheet)),
+  sourceDelete: deferredSheet(() => import("./DeleteSourceSheet").then((module) => module.DeleteSourceSheet)),
   calendarExport: deferredSheet(() =>
     import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
   ),
@@ -183,6 +204,9 @@ const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
 const CalendarExportSheet = sheets.calendarExport.View;
+const EditChildSheet = sheets.childEdit.View;
+const DeleteChildSheet = sheets.childDelete.View;
+const DeleteSourceSheet = sheets.sourceDelete.View;
 
 type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };
 
@@ -275,6 +299,13 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  // A correction asked for another child than the shown one opens once that child is read.
+  const [childSheetAfterSelect, setChildSheetAfterSelect] = useState<{
+    readonly sheet: "child-edit" | "child-delete";
+    readonly childId: string;
+  } | null>(null);
+  const [sourceSlot, setSourceSlot] = useState<SourceSlotView | null>(null);
+  const [sourceToDelete, setSourceToDelete] = useState<SourceView | null>(null);
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -293,7 +324,11 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     setEditorDraft(null);
     setDeletionTarget(null);
     if (toast && toast.contextKey !== contextKey) setToast(null);
-    if (!cloudSheetShown) setOpenSheet(null);
+    const queued = childSheetAfterSelect;
+    if (queued) setChildSheetAfterSelect(null);
+    if (!cloudSheetShown) {
+      setOpenSheet(queued && queued.childId === snapshot.selectedChildId ? queued.sheet : null);
+    }
   }
 
   // Asynchronous handlers compare against the live context, not the one of the render they started in.
@@ -502,6 +537,60 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     [controller, liveContextKey, showToast],
   );
 
+  const updateChild = useCallback(
+    async (draft: ChildDraft): Promise<WriteOutcome> => {
+      if (!controller.updateChild) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
+      const before = liveContextKey();
+      const outcome = await controller.updateChild(draft);
+      if (outcome.status === "applied" && liveContextKey() === before)
+        showToast("孩子资料已保存", "success", before);
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const deleteChild = useCallback(
+    async (childId: string): Promise<WriteOutcome> => {
+      if (!controller.deleteChild) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
+      const before = liveContextKey();
+      const outcome = await controller.deleteChild(childId);
+      // Another child, or none, is shown afterwards: only the account and mode part has to hold.
+      const after = liveContextKey();
+      if (outcome.status === "applied" && withoutChild(after) === withoutChild(before)) {
+        showToast("孩子档案已删除", "success", after);
+      }
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
+  const saveSource = useCallback(
+    async (draft: CandidateDraft): Promise<WriteOutcome> => {
+      if (!controller.updateCandidate || !sourceSlot) {
+        return { status: "not-submitted", message: SHEET_LOAD_FAILED };
+      }
+      const before = liveContextKey();
+      const outcome = await controller.updateCandidate(sourceSlot, draft);
+      if (outcome.status === "applied" && liveContextKey() === before)
+        showToast("课外来源已修改", "success", before);
+      return outcome;
+    },
+    [controller, liveContextKey, showToast, sourceSlot],
+  );
+
+  const deleteSource = useCallback(
+    async (offeringId: string): Promise<WriteOutcome> => {
+      if (!controller.deleteSource) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
+      const before = liveContextKey();
+      const outcome = await controller.deleteSource(offeringId);
+      if (outcome.status === "applied" && liveContextKey() === before) {
+        showToast("课外班来源已删除", "success", before);
+      }
+      return outcome;
+    },
+    [controller, liveContextKey, showToast],
+  );
+
   const selectedDateCandidates = snapshot.candidates.filter((item) => item.date === snapshot.selectedDate);
   const candidateOps = useCandidateOperations({
     candidates: selectedDateCandidates,
@@ -548,6 +637,15 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     setEditorDate(date);
     setEditorDraft(null);
     setOpenSheet(scope === "regular-week" ? "regular-entry" : "date-entry");
+  };
+  // The correcting sheets work on the shown child; another one is read first and its sheet follows.
+  const openChildSheet = (sheet: "child-edit" | "child-delete", childId: string) => {
+    if (childId === snapshot.selectedChildId) {
+      setOpenSheet(sheet);
+      return;
+    }
+    setChildSheetAfterSelect({ sheet, childId });
+    controller.selectChild(childId);
   };
   const openEntryForEditing = (draft: EditTarget) => {
     controller.selectDate(draft.date);
@@ -806,6 +904,90 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
               }
             : undefined
         }
+        onEditChild={
+          cloud.mode !== "cloud" && controller.updateChild
+            ? (id) => openChildSheet("child-edit", id)
+            : undefined
+        }
+        onDeleteChild={
+          cloud.mode !== "cloud" && controller.deleteChild
+            ? (id) => openChildSheet("child-delete", id)
+            : undefined
+        }
+        sources={controller.listSources ? controller.listSources() : undefined}
+        onEditSource={
+          controller.updateCandidate
+            ? (slot) => {
+                setSourceSlot(slot);
+                setOpenSheet("source-edit");
+              }
+            : undefined
+        }
+        onDeleteSource={
+          controller.deleteSource
+            ? (source) => {
+                setSourceToDelete(source);
+                setOpenSheet("source-delete");
+              }
+            : undefined
+        }
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "child-edit" && selectedChild) {
+    routedSheet = (
+      <EditChildSheet
+        key={selectedChild.id}
+        child={selectedChild}
+        onClose={closeSheet}
+        onSave={updateChild}
+        onReconcile={reconcile}
+        writesDisabled={writesDisabled}
+      />
+    );
+  } else if (openSheet === "child-delete" && selectedChild) {
+    routedSheet = (
+      <DeleteChildSheet
+        key={selectedChild.id}
+        child={selectedChild}
+        counts={controller.childRecordCounts ? controller.childRecordCounts() : null}
+        backup={controller.backup}
+        writesDisabled={writesDisabled}
+        onDelete={deleteChild}
+        onReconcile={reconcile}
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "source-edit" && sourceSlot) {
+    routedSheet = (
+      <CandidateForm
+        key={`${sourceSlot.offeringId}:${sourceSlot.periodId}:${sourceSlot.slotId}`}
+        initialDate={snapshot.selectedDate}
+        initialDraft={sourceSlot.draft}
+        onClose={closeSheet}
+        onSave={saveSource}
+        onReconcile={reconcile}
+        writesDisabled={writesDisabled}
+        onDeleteSource={
+          controller.deleteSource
+            ? () => {
+                const source = controller.listSources?.().find((item) => item.id === sourceSlot.offeringId);
+                if (!source) return;
+                setSourceToDelete(source);
+                setOpenSheet("source-delete");
+              }
+            : undefined
+        }
+      />
+    );
+  } else if (openSheet === "source-delete" && sourceToDelete) {
+    routedSheet = (
+      <DeleteSourceSheet
+        key={sourceToDelete.id}
+        source={sourceToDelete}
+        writesDisabled={writesDisabled}
+        onDelete={deleteSource}
+        onReconcile={reconcile}
         onClose={closeSheet}
       />
     );

@@ -1,5 +1,7 @@
 import { formatDateLabel } from "../schedule";
-import type { ControllerChild } from "../app";
+import type { ControllerChild, SourceSlotView, SourceView } from "../app";
+import { ChildManagementSection } from "./ChildManagementSection";
+import { SourcesSection } from "./SourcesSection";
 import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "./cloud";
 import { Icon, type IconName } from "./Icon";
 import { Sheet } from "./Sheet";
@@ -27,6 +29,12 @@ export interface SettingsSheetProps {
   readonly onOpenFeatureGuide?: () => void;
   readonly onExportCalendar?: () => void;
   readonly onPrintWeek?: () => void;
+  /** Correcting and removing children and extra-class sources; each part is left out without its handlers. */
+  readonly onEditChild?: (id: string) => void;
+  readonly onDeleteChild?: (id: string) => void;
+  readonly sources?: readonly SourceView[];
+  readonly onEditSource?: (slot: SourceSlotView) => void;
+  readonly onDeleteSource?: (source: SourceView) => void;
   readonly onClose: () => void;
 }
 
@@ -61,7 +69,17 @@ export function SettingsSheet(props: SettingsSheetProps) {
             onSelect={props.onSelectCloudSchedule}
           />
         ) : (
-          <LocalChildren {...props} />
+          <>
+            <LocalChildren {...props} />
+            {props.onEditChild && props.onDeleteChild ? (
+              <ChildManagementSection
+                children={props.children}
+                disabled={disabled}
+                onEditChild={props.onEditChild}
+                onDeleteChild={props.onDeleteChild}
+              />
+            ) : null}
+          </>
         )}
 
         <section className="tt-section" aria-labelledby="tt-settings-manage">
@@ -128,6 +146,15 @@ export function SettingsSheet(props: SettingsSheetProps) {
             ) : null}
           </div>
         </section>
+
+        {props.sources && props.selectedChildId && props.onEditSource && props.onDeleteSource ? (
+          <SourcesSection
+            sources={props.sources}
+            disabled={disabled}
+            onEditSource={props.onEditSource}
+            onDeleteSource={props.onDeleteSource}
+          />
+        ) : null}
 
         <section className="tt-section" aria-labelledby="tt-settings-use">
           <div className="tt-settings-heading">

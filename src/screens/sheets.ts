@@ -7,6 +7,9 @@ import { CalendarExportSheet } from "./CalendarExportSheet";
 import { CandidateForm } from "./CandidateSheet";
 import { AddChildSheet } from "./ChildSheet";
 import { DayAdjustSheet } from "./DayActionsSheet";
+import { DeleteChildSheet } from "./DeleteChildSheet";
+import { DeleteSourceSheet } from "./DeleteSourceSheet";
+import { EditChildSheet } from "./EditChildSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
 import { EntryEditor } from "./EntryEditorSheet";
 import { SettingsSheet } from "./SettingsSheet";
@@ -21,6 +24,9 @@ provideSheets({
   settings: SettingsSheet,
   backup: BackupSheet,
   calendarExport: CalendarExportSheet,
+  childEdit: EditChildSheet,
+  childDelete: DeleteChildSheet,
+  sourceDelete: DeleteSourceSheet,
 });
 
 export {
@@ -29,7 +35,10 @@ export {
   CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
+  DeleteChildSheet,
   DeleteEntrySheet,
+  DeleteSourceSheet,
+  EditChildSheet,
   EntryEditor,
   SettingsSheet,
   WeeklyScheduleSheet,
@@ -46,7 +55,10 @@ export type { CalendarExportSheetProps } from "./CalendarExportSheet";
 export type { CandidateFormProps } from "./CandidateSheet";
 export type { AddChildSheetProps } from "./ChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
+export type { DeleteChildSheetProps } from "./DeleteChildSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
+export type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
+export type { EditChildSheetProps } from "./EditChildSheet";
 export type { EntryEditorProps } from "./EntryEditorSheet";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";
