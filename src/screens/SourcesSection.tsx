@@ -11,7 +11,7 @@ export interface SourcesSectionProps {
 
 export function slotLine(slot: SourceSlotView): string {
   const { weekday, startTime, endTime } = slot.draft;
-  return `每周${weekdayLabels[weekday as Weekday] ?? ""} ${startTime}–${endTime}`;
+  return `每${weekdayLabels[weekday as Weekday] ?? "周"} ${startTime}–${endTime}`;
 }
 
 /** Settings' list of the current child's extra-class sources: each slot opens the form to correct it. */
