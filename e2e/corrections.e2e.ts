@@ -186,6 +186,7 @@ describe("correcting children and extra-class sources in the browser", () => {
     await expect.poll(() => page.locator(".tt-rows").getByText("围棋").count()).toBeGreaterThan(0);
 
     const settings = await openSettings(page);
+    await settings.getByRole("region", { name: "课外班来源" }).scrollIntoViewIfNeeded();
     await shot(page, "settings-sources");
     await settings
       .getByRole("region", { name: "课外班来源" })

@@ -1,5 +1,6 @@
 import { weekdayLabels, type Weekday } from "../schedule";
 import type { SourceSlotView, SourceView } from "../app";
+import { Icon } from "./Icon";
 import "./ManageSheets.css";
 
 export interface SourcesSectionProps {
@@ -48,6 +49,7 @@ export function SourcesSection({ sources, disabled, onEditSource, onDeleteSource
                     <span className="tt-settings-row-title">{slotLine(slot)}</span>
                     <span className="tt-settings-row-detail">{`${slot.draft.validFrom} 至 ${slot.draft.validTo} · 修改`}</span>
                   </span>
+                  <Icon name="chevron" size={18} className="tt-settings-row-chevron" />
                 </button>
               ))}
               <button
