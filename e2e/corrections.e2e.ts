@@ -72,7 +72,7 @@ async function addSource(page: Page, name: string) {
 }
 
 describe("correcting children and extra-class sources in the browser", () => {
-  test("renames a child and shows the new name in the header and in settings after a reload", async () => {
+  test("renames a child, sees the new name in the header and settings after a reload, then removes the last child", async () => {
     const page = await openApp();
     await createFirstChild(page, "小雨");
     let settings = await openSettings(page);
@@ -95,6 +95,14 @@ describe("correcting children and extra-class sources in the browser", () => {
     settings = await openSettings(page);
     const group = settings.getByRole("group", { name: "切换本机课表" });
     await expect.poll(() => group.getByRole("button").allTextContents()).toEqual(["小小雨点五年级"]);
+
+    // With the last child removed, the first-run form follows.
+    await managedChild(settings, "小雨点").getByRole("button", { name: "删除孩子" }).click();
+    const remove = dialog(page, "删除孩子");
+    await remove.getByLabel("输入孩子姓名“小雨点”以确认删除").fill("小雨点");
+    await remove.getByRole("button", { name: "删除孩子" }).click();
+    await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
+    await expect.poll(() => storedNames(page)).toEqual([]);
     await page.close();
   });
 
@@ -126,7 +134,9 @@ describe("correcting children and extra-class sources in the browser", () => {
     ]);
     const path = join(DOWNLOADS, download.suggestedFilename());
     await download.saveAs(path);
-    await remove.getByText(`浏览器已发起下载 ${download.suggestedFilename()}；尚未确认文件已保存。`).waitFor();
+    await remove
+      .getByText(`浏览器已发起下载 ${download.suggestedFilename()}；尚未确认文件已保存。`)
+      .waitFor();
 
     // Another child's name does not unlock it; the child's own does.
     await remove.getByLabel("输入孩子姓名“小明”以确认删除").fill("小雨");
