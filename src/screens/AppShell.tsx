@@ -18,13 +18,12 @@ import type {
   ChildDraft,
   ControllerSnapshot,
   DayAction,
-  SourceSlotView,
-  SourceView,
   TimetableController,
   WriteOutcome,
 } from "../app";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
@@ -81,18 +80,8 @@ type ShellController = Pick<
 > &
   // A controller without day plans for a span simply offers no calendar export; one without the
   // correcting operations offers no corrections.
-  Partial<
-    Pick<
-      TimetableController,
-      | "planDays"
-      | "updateChild"
-      | "deleteChild"
-      | "childRecordCounts"
-      | "listSources"
-      | "updateCandidate"
-      | "deleteSource"
-    >
-  >;
+  Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
+  Partial<Pick<TimetableController, "planDays">>;
 
 export interface AppShellProps {
   readonly controller: ShellController;
@@ -324,13 +313,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
-  // A correction asked for another child than the shown one opens once that child is read.
-  const [childSheetAfterSelect, setChildSheetAfterSelect] = useState<{
-    readonly sheet: "child-edit" | "child-delete";
-    readonly childId: string;
-  } | null>(null);
-  const [sourceSlot, setSourceSlot] = useState<SourceSlotView | null>(null);
-  const [sourceToDelete, setSourceToDelete] = useState<SourceView | null>(null);
+  const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -349,11 +332,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     setEditorDraft(null);
     setDeletionTarget(null);
     if (toast && toast.contextKey !== contextKey) setToast(null);
-    const queued = childSheetAfterSelect;
-    if (queued) setChildSheetAfterSelect(null);
-    if (!cloudSheetShown) {
-      setOpenSheet(queued && queued.childId === snapshot.selectedChildId ? queued.sheet : null);
-    }
+    const queued = queuedChildSheet.take(snapshot.selectedChildId);
+    if (!cloudSheetShown) setOpenSheet(queued);
   }
 
   // Asynchronous handlers compare against the live context, not the one of the render they started in.
@@ -562,60 +542,6 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     [controller, liveContextKey, showToast],
   );
 
-  const updateChild = useCallback(
-    async (draft: ChildDraft): Promise<WriteOutcome> => {
-      if (!controller.updateChild) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
-      const before = liveContextKey();
-      const outcome = await controller.updateChild(draft);
-      if (outcome.status === "applied" && liveContextKey() === before)
-        showToast("孩子资料已保存", "success", before);
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
-  );
-
-  const deleteChild = useCallback(
-    async (childId: string): Promise<WriteOutcome> => {
-      if (!controller.deleteChild) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
-      const before = liveContextKey();
-      const outcome = await controller.deleteChild(childId);
-      // Another child, or none, is shown afterwards: only the account and mode part has to hold.
-      const after = liveContextKey();
-      if (outcome.status === "applied" && withoutChild(after) === withoutChild(before)) {
-        showToast("孩子档案已删除", "success", after);
-      }
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
-  );
-
-  const saveSource = useCallback(
-    async (draft: CandidateDraft): Promise<WriteOutcome> => {
-      if (!controller.updateCandidate || !sourceSlot) {
-        return { status: "not-submitted", message: SHEET_LOAD_FAILED };
-      }
-      const before = liveContextKey();
-      const outcome = await controller.updateCandidate(sourceSlot, draft);
-      if (outcome.status === "applied" && liveContextKey() === before)
-        showToast("课外来源已修改", "success", before);
-      return outcome;
-    },
-    [controller, liveContextKey, showToast, sourceSlot],
-  );
-
-  const deleteSource = useCallback(
-    async (offeringId: string): Promise<WriteOutcome> => {
-      if (!controller.deleteSource) return { status: "not-submitted", message: SHEET_LOAD_FAILED };
-      const before = liveContextKey();
-      const outcome = await controller.deleteSource(offeringId);
-      if (outcome.status === "applied" && liveContextKey() === before) {
-        showToast("课外班来源已删除", "success", before);
-      }
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
-  );
-
   const selectedDateCandidates = snapshot.candidates.filter((item) => item.date === snapshot.selectedDate);
   const candidateOps = useCandidateOperations({
     candidates: selectedDateCandidates,
@@ -663,15 +589,6 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     setEditorDraft(null);
     setOpenSheet(scope === "regular-week" ? "regular-entry" : "date-entry");
   };
-  // The correcting sheets work on the shown child; another one is read first and its sheet follows.
-  const openChildSheet = (sheet: "child-edit" | "child-delete", childId: string) => {
-    if (childId === snapshot.selectedChildId) {
-      setOpenSheet(sheet);
-      return;
-    }
-    setChildSheetAfterSelect({ sheet, childId });
-    controller.selectChild(childId);
-  };
   const openEntryForEditing = (draft: EditTarget) => {
     controller.selectDate(draft.date);
     setEditorDate(draft.date);
@@ -681,6 +598,21 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
+  const corrections = useCorrections({
+    controller,
+    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
+    openSheet,
+    setOpenSheet,
+    closeSheet,
+    queueChildSheet: queuedChildSheet.queue,
+    selectedChild,
+    selectedDate: snapshot.selectedDate,
+    cloudMode: cloud.mode === "cloud",
+    writesDisabled,
+    reconcile,
+    liveContextKey,
+    showToast,
+  });
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {
@@ -953,93 +885,12 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
               }
             : undefined
         }
-        onEditChild={
-          cloud.mode !== "cloud" && controller.updateChild
-            ? (id) => openChildSheet("child-edit", id)
-            : undefined
-        }
-        onDeleteChild={
-          cloud.mode !== "cloud" && controller.deleteChild
-            ? (id) => openChildSheet("child-delete", id)
-            : undefined
-        }
-        sources={controller.listSources ? controller.listSources() : undefined}
-        onEditSource={
-          controller.updateCandidate
-            ? (slot) => {
-                setSourceSlot(slot);
-                setOpenSheet("source-edit");
-              }
-            : undefined
-        }
-        onDeleteSource={
-          controller.deleteSource
-            ? (source) => {
-                setSourceToDelete(source);
-                setOpenSheet("source-delete");
-              }
-            : undefined
-        }
+        {...corrections.settingsProps}
         onClose={closeSheet}
       />
     );
-  } else if (openSheet === "child-edit" && selectedChild) {
-    routedSheet = (
-      <EditChildSheet
-        key={selectedChild.id}
-        child={selectedChild}
-        onClose={closeSheet}
-        onSave={updateChild}
-        onReconcile={reconcile}
-        writesDisabled={writesDisabled}
-      />
-    );
-  } else if (openSheet === "child-delete" && selectedChild) {
-    routedSheet = (
-      <DeleteChildSheet
-        key={selectedChild.id}
-        child={selectedChild}
-        counts={controller.childRecordCounts ? controller.childRecordCounts() : null}
-        backup={controller.backup}
-        writesDisabled={writesDisabled}
-        onDelete={deleteChild}
-        onReconcile={reconcile}
-        onClose={closeSheet}
-      />
-    );
-  } else if (openSheet === "source-edit" && sourceSlot) {
-    routedSheet = (
-      <CandidateForm
-        key={`${sourceSlot.offeringId}:${sourceSlot.periodId}:${sourceSlot.slotId}`}
-        initialDate={snapshot.selectedDate}
-        initialDraft={sourceSlot.draft}
-        onClose={closeSheet}
-        onSave={saveSource}
-        onReconcile={reconcile}
-        writesDisabled={writesDisabled}
-        onDeleteSource={
-          controller.deleteSource
-            ? () => {
-                const source = controller.listSources?.().find((item) => item.id === sourceSlot.offeringId);
-                if (!source) return;
-                setSourceToDelete(source);
-                setOpenSheet("source-delete");
-              }
-            : undefined
-        }
-      />
-    );
-  } else if (openSheet === "source-delete" && sourceToDelete) {
-    routedSheet = (
-      <DeleteSourceSheet
-        key={sourceToDelete.id}
-        source={sourceToDelete}
-        writesDisabled={writesDisabled}
-        onDelete={deleteSource}
-        onReconcile={reconcile}
-        onClose={closeSheet}
-      />
-    );
+  } else if (corrections.sheet) {
+    routedSheet = corrections.sheet;
   } else if (openSheet === "calendar-export" && selectedChild && planDays) {
     routedSheet = (
       <CalendarExportSheet
