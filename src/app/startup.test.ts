@@ -43,7 +43,13 @@ describe("startApp", () => {
     expect(deps.document.getElementById).toHaveBeenCalledWith("root");
     expect(app.runtime).toBe(runtime);
     expect(app.controller).toBeInstanceOf(TimetableController);
-    expect(deps.mount).toHaveBeenCalledWith(root, { controller: app.controller });
+    expect(deps.mount).toHaveBeenCalledWith(root, {
+      controller: app.controller,
+      cloudController: app.cloud.cloud,
+    });
+    // The timetable controller reads the cloud controller's facade, which passes through in local mode.
+    expect(app.controller.getSnapshot().status).toBe("loading");
+    expect(app.cloud.runtime.getSnapshot()).toBe(runtime.getSnapshot());
     expect(app.controller.getSnapshot().status).toBe("loading");
     expect(runtime.hydrate).not.toHaveBeenCalled();
     expect(deps.startNativeBridge).toHaveBeenCalledTimes(1);

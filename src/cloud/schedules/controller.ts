@@ -6,7 +6,15 @@ import type { LocalRuntime, RuntimeListener, TimetableRuntime } from "../../stor
 import type { CloudPayload } from "./payload";
 import { CloudTransportError, CloudFunctionClient, createResponseSeal } from "./transport";
 import type { CreateSeal, ResponseSeal } from "./transport";
-import type { HttpClient } from "../account";
+import type {
+  AccountSessionApi,
+  AccountSnapshot,
+  HttpClient,
+  LoginResult,
+  OpenResult,
+  RegistrationCodeResult,
+  RegistrationResult,
+} from "../account";
 import {
   cloudErrorMessage,
   cloudRequests,
@@ -20,7 +28,6 @@ import {
   type CloudScheduleSummary,
   type PendingCloudWrite,
 } from "./records";
-import type { CloudAccountResult, CloudAccountSession, CloudAccountSnapshot } from "./session-port";
 import type { TransferPort } from "./transfer-port";
 
 export type CloudMode = "local" | "cloud";
@@ -55,7 +62,7 @@ export interface UploadPreview {
 
 export interface CloudSnapshot {
   readonly mode: CloudMode;
-  readonly account: CloudAccountSnapshot;
+  readonly account: AccountSnapshot;
   readonly phase: CloudPhase;
   readonly schedules: readonly CloudScheduleSummary[];
   readonly activeScheduleId: string | null;
@@ -82,7 +89,7 @@ export type ControllerLocalRuntime = TimetableRuntime & { readonly transfer?: Lo
 
 export interface CloudCoreOptions {
   readonly localRuntime: ControllerLocalRuntime;
-  readonly session: CloudAccountSession;
+  readonly session: AccountSessionApi;
   readonly environmentId?: string;
   readonly fetch?: HttpClient;
   readonly gatewayOrigin?: string;
@@ -112,12 +119,17 @@ const EMPTY: readonly never[] = Object.freeze([]);
 
 export const done = (message?: string): CloudActionResult =>
   Object.freeze(message === undefined ? { status: "done" } : { status: "done", message });
-export const rejected = (message: string): CloudActionResult => Object.freeze({ status: "rejected", message });
+export const rejected = (message: string): CloudActionResult =>
+  Object.freeze({ status: "rejected", message });
 export const unknownResult = (message: string): CloudActionResult =>
   Object.freeze({ status: "unknown", message });
 export const staleMessage = (): string => cloudErrorMessage("STALE_CONTEXT");
 
-type ReadOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: string };
+type AccountAnswer = OpenResult | LoginResult | RegistrationCodeResult | RegistrationResult;
+type AccountFailure = Exclude<AccountAnswer, { status: "ok" }>;
+
+type ReadOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: string };
 
 const isOffline = (code: string) => code === "NETWORK" || code === "UNAVAILABLE";
 
@@ -149,7 +161,7 @@ function summaryProfile(summary: CloudScheduleSummary): Profile {
  */
 export class CloudControllerCore {
   readonly local: ControllerLocalRuntime;
-  readonly session: CloudAccountSession;
+  readonly session: AccountSessionApi;
   readonly now: () => number;
   readonly uuid: () => string;
   readonly createSeal: CreateSeal;
@@ -340,7 +352,7 @@ export class CloudControllerCore {
       ...(errorPhase
         ? {
             error: {
-              code: this.phase,
+              code: this.phase as "offline" | "error",
               message: this.message ?? cloudErrorMessage("NETWORK"),
             },
           }
@@ -537,7 +549,11 @@ export class CloudControllerCore {
     return { ok: true, value: reply.value };
   }
 
-  async loadActive(scheduleId: string, generation: number, readGeneration: number): Promise<CloudActionResult> {
+  async loadActive(
+    scheduleId: string,
+    generation: number,
+    readGeneration: number,
+  ): Promise<CloudActionResult> {
     const read = await this.readSchedule(scheduleId, generation);
     if (
       !this.isCurrent(generation) ||
@@ -608,12 +624,14 @@ export class CloudControllerCore {
   }
 
   /** Publishes after an account action and answers its failure, with the diagnostic passed on. */
-  accountFailure(result: Exclude<CloudAccountResult, { status: "ok" }>): CloudActionResult {
+  accountFailure(result: AccountFailure): CloudActionResult {
     return Object.freeze({
       status: result.status === "unknown" ? "unknown" : "rejected",
       message: result.message,
-      ...(result.login !== undefined ? { login: result.login } : {}),
-      ...(result.registration !== undefined ? { registration: result.registration } : {}),
+      ...("login" in result && result.login !== undefined ? { login: result.login } : {}),
+      ...("registration" in result && result.registration !== undefined
+        ? { registration: result.registration }
+        : {}),
     });
   }
 
@@ -630,14 +648,14 @@ export class CloudControllerCore {
     return this.signedInFollowUp(this.accountGeneration());
   }
 
-  async accountAction(action: () => Promise<CloudAccountResult>): Promise<CloudActionResult> {
+  async accountAction(action: () => Promise<AccountAnswer>): Promise<CloudActionResult> {
     const result = await action();
     this.publish();
     if (result.status !== "ok") return this.accountFailure(result);
     return this.signedInFollowUp(this.accountGeneration());
   }
 
-  async codeAction(action: () => Promise<CloudAccountResult>, sent: string): Promise<CloudActionResult> {
+  async codeAction(action: () => Promise<AccountAnswer>, sent: string): Promise<CloudActionResult> {
     const result = await action();
     this.publish();
     return result.status === "ok" ? done(sent) : this.accountFailure(result);

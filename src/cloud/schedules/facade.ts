@@ -116,7 +116,8 @@ export function createRuntimeFacade(core: CloudControllerCore): TimetableRuntime
   const backup: RuntimeBackup = Object.freeze({
     createExport: async (request: { scope: ExportScope }): Promise<ExportResult> =>
       cloud() ? exportCloudSchedule(core, request) : local.backup.createExport(request),
-    previewImport: (source: Parameters<RuntimeBackup["previewImport"]>[0]) => local.backup.previewImport(source),
+    previewImport: (source: Parameters<RuntimeBackup["previewImport"]>[0]) =>
+      local.backup.previewImport(source),
     importAsNew: async (request: Parameters<RuntimeBackup["importAsNew"]>[0]): Promise<ImportResult> =>
       cloud()
         ? notSubmitted("cloud-import-disabled", FACADE_MESSAGES.importDisabled)

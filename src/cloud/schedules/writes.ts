@@ -314,7 +314,10 @@ export async function cloudCommand(core: CloudControllerCore, command: WriteComm
   const payload = applyOperationsToPayload(active.payload, plan.operations as StoreOperation[], active.id);
   if (payload === null) return notSubmitted("invalid-cloud-payload", WRITE_MESSAGES.invalidPayload);
   const lists = [payload.entries, payload.dayExceptions, payload.offerings, payload.sessions];
-  if (payload.profile.id !== active.id || !lists.every((list) => list.every((r) => r.profileId === active.id))) {
+  if (
+    payload.profile.id !== active.id ||
+    !lists.every((list) => list.every((r) => r.profileId === active.id))
+  ) {
     return notSubmitted("invalid-cloud-profile", WRITE_MESSAGES.invalidProfile);
   }
   // The seal's key pair is generated while the identifier and digest are prepared.
@@ -386,7 +389,10 @@ async function reconcileFollowUp(
 }
 
 /** Looks up the receipt of the account's pending write and, when asked and none exists, fences it. */
-export async function reconcilePending(core: CloudControllerCore, fence: boolean): Promise<CloudActionResult> {
+export async function reconcilePending(
+  core: CloudControllerCore,
+  fence: boolean,
+): Promise<CloudActionResult> {
   const subject = core.subject();
   const pending = core.pendingOfSubject();
   if (core.transfer) {
@@ -406,7 +412,8 @@ export async function reconcilePending(core: CloudControllerCore, fence: boolean
   try {
     value = await core.callCloud(cloudRequests.receipt(pending.requestId, pending.digest), generation);
   } catch (error) {
-    const code = error instanceof CloudTransportError && error.code === "AUTH_REQUIRED" ? "AUTH_REQUIRED" : "NETWORK";
+    const code =
+      error instanceof CloudTransportError && error.code === "AUTH_REQUIRED" ? "AUTH_REQUIRED" : "NETWORK";
     return unknownResult(cloudErrorMessage(code));
   }
   if (!core.isCurrent(generation)) return rejected(staleMessage());
@@ -419,7 +426,10 @@ export async function reconcilePending(core: CloudControllerCore, fence: boolean
     if (!fence) return unknownResult(WRITE_MESSAGES.receiptAbsent);
     let fenceValue: unknown;
     try {
-      fenceValue = await core.callCloud(cloudRequests.fence(pending.requestId, pending.op, pending.digest), generation);
+      fenceValue = await core.callCloud(
+        cloudRequests.fence(pending.requestId, pending.op, pending.digest),
+        generation,
+      );
     } catch {
       return unknownResult(WRITE_MESSAGES.fenceUnknown);
     }
@@ -447,7 +457,8 @@ export async function reconcilePending(core: CloudControllerCore, fence: boolean
     if (final.status === "conflict") return done(WRITE_MESSAGES.fenceConflict);
     return done(committedMessage(pending.op, WRITE_MESSAGES.fenceCommitted));
   }
-  if (final.status === "conflict") return Object.freeze({ status: "conflict", message: WRITE_MESSAGES.receiptConflict });
+  if (final.status === "conflict")
+    return Object.freeze({ status: "conflict", message: WRITE_MESSAGES.receiptConflict });
   if (final.status === "not-submitted") {
     return done(abandoned ? cloudErrorMessage("ABANDONED") : WRITE_MESSAGES.receiptNotSubmitted);
   }
@@ -521,7 +532,10 @@ function rejectedAs(status: CloudActionResult["status"], message: string): Cloud
 
 // ---- Upload --------------------------------------------------------------------------------------
 
-export async function prepareUpload(core: CloudControllerCore, childIds: unknown): Promise<CloudActionResult> {
+export async function prepareUpload(
+  core: CloudControllerCore,
+  childIds: unknown,
+): Promise<CloudActionResult> {
   if (core.mode !== "local" || !core.signedIn()) return rejected(UPLOAD_MESSAGES.notLocal);
   if (core.pendingOfSubject() !== null) return rejected(CONTROLLER_MESSAGES.pendingWrite);
   const local = core.local.getSnapshot();
@@ -617,7 +631,10 @@ export async function prepareUpload(core: CloudControllerCore, childIds: unknown
   return done(UPLOAD_MESSAGES.prepared);
 }
 
-export async function confirmUpload(core: CloudControllerCore, previewId: unknown): Promise<CloudActionResult> {
+export async function confirmUpload(
+  core: CloudControllerCore,
+  previewId: unknown,
+): Promise<CloudActionResult> {
   const prepared = core.prepared;
   core.prepared = null;
   core.uploadPreview = null;
@@ -645,9 +662,17 @@ export async function confirmUpload(core: CloudControllerCore, previewId: unknow
     return rejected(drawn.reason === "failed" ? UPLOAD_MESSAGES.noRequestId : UPLOAD_MESSAGES.badRequestId);
   }
   const request = cloudRequests.create(drawn.id, prepared.payloads);
-  const { result, error } = await submitWrite(core, request, prepared.accountGeneration, undefined, undefined, seal);
+  const { result, error } = await submitWrite(
+    core,
+    request,
+    prepared.accountGeneration,
+    undefined,
+    undefined,
+    seal,
+  );
   if (!core.isCurrent(prepared.accountGeneration)) return rejected(UPLOAD_MESSAGES.accountChanged);
-  if ((error && error.outcomeUnknown) || result?.status === "unknown") return unknownResult(UPLOAD_MESSAGES.unknown);
+  if ((error && error.outcomeUnknown) || result?.status === "unknown")
+    return unknownResult(UPLOAD_MESSAGES.unknown);
   if (error) return rejected(cloudErrorMessage(error.code));
   if (result === null) return unknownResult(UPLOAD_MESSAGES.unconfirmed);
   if (result.status === "not-submitted") return rejected(cloudErrorMessage(result.code));
