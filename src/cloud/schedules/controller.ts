@@ -484,10 +484,12 @@ export class CloudControllerCore {
 
   /** Records a failed list or schedule read in the phase and message; AUTH_REQUIRED ends the session. */
   private failRead(code: string): string {
+    const message = cloudErrorMessage(code);
     this.phase = isOffline(code) ? "offline" : "error";
-    this.message = cloudErrorMessage(code);
+    this.message = message;
+    // The session's expiry is an account change, which then clears all of this and returns to local mode.
     if (code === "AUTH_REQUIRED") void this.session.invalidate().catch(() => undefined);
-    return this.message;
+    return message;
   }
 
   async loadList(generation: number): Promise<CloudActionResult> {
@@ -570,10 +572,11 @@ export class CloudControllerCore {
         this.activeId = cached.id;
         this.members = cached.members;
         this.phase = "offline";
-        this.message = cloudErrorMessage(read.code);
+        const message = cloudErrorMessage(read.code);
+        this.message = message;
         this.rebuild();
         this.publish();
-        return rejected(this.message);
+        return rejected(message);
       }
       const subject = this.subject();
       if (subject !== null) this.cache.delete(this.cacheKey(subject, scheduleId));
