@@ -2,6 +2,7 @@ import { startNativeBridge } from "../native";
 import type { AppShellProps } from "../screens";
 import { createCloudController } from "../cloud/schedules";
 import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
+import { CredentialVault } from "../cloud/account";
 import type { CredentialStore } from "../cloud/account";
 import { LocalRuntime } from "../store";
 import type { LocalRuntime as LocalRuntimeType, TimetableRuntime } from "../store";
@@ -39,6 +40,14 @@ export interface StartedApp {
   readonly teardown: () => void;
 }
 
+let deviceVault: CredentialStore | null = null;
+
+/** The one credential vault client of the loaded app, shared by everything that uses it. */
+export function sharedCredentialVault(): CredentialStore {
+  deviceVault ??= new CredentialVault();
+  return deviceVault;
+}
+
 /** Creates the app's long-lived objects once per page load and mounts the screens. */
 export function startApp(deps: StartupDeps): StartedApp {
   const root = (deps.document ?? document).getElementById("root");
@@ -47,7 +56,7 @@ export function startApp(deps: StartupDeps): StartedApp {
   const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
   const cloud = (deps.createCloudController ?? createCloudController)({
     localRuntime: runtime,
-    ...(deps.vault !== undefined ? { vault: deps.vault } : {}),
+    vault: deps.vault ?? sharedCredentialVault(),
   });
   const controller = (deps.createController ?? ((given) => new TimetableController(given)))(cloud.runtime);
   const unmount = deps.mount(root, { controller, cloudController: cloud.cloud });

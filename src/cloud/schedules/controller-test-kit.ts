@@ -105,6 +105,7 @@ export function scriptedEndpoint(): ScriptedEndpoint {
         init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       });
     }
+    if (typeof answer === "function") throw new Error("unresolved answer");
     if ("status" in answer) return new Response(JSON.stringify(answer.body), { status: answer.status });
     return new Response(JSON.stringify({ result: answer.reply }), { status: 200 });
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ok, setupController } from "./controller-test-kit";
+import { ok, setupController, type Scripted } from "./controller-test-kit";
 import {
   OTHER_SCHEDULE_ID,
   SCHEDULE_ID,
@@ -213,8 +213,8 @@ describe("switching to a cloud schedule", () => {
 
   it("ignores a read that answers after the user switched to another schedule", async () => {
     const kit = await signedIn([sampleSummary(), otherSummary()]);
-    let answerFirst!: (value: unknown) => void;
-    kit.endpoint.next(() => new Promise((resolve) => (answerFirst = resolve)), ok(other()));
+    let answerFirst!: (value: Scripted) => void;
+    kit.endpoint.next(() => new Promise<Scripted>((resolve) => (answerFirst = resolve)), ok(other()));
     const first = kit.cloud.switchToCloud(SCHEDULE_ID);
     await vi.waitFor(() => expect(answerFirst).toBeTypeOf("function"));
     await expect(kit.cloud.switchToCloud(OTHER_SCHEDULE_ID)).resolves.toEqual({ status: "done" });

@@ -2,6 +2,7 @@
 // facade the timetable controller uses, and the operations of the cloud sheet.
 import { LocalRuntime } from "../../store";
 import type { TimetableRuntime } from "../../store";
+import { AccountSession } from "../account";
 import type { AccountSessionApi, AccountSessionOptions, CredentialStore, HttpClient } from "../account";
 import {
   CloudControllerCore,
@@ -16,7 +17,6 @@ import { createSharing, type CloudSharing } from "./sharing";
 import { createRequestId } from "./transport";
 import type { CreateSeal } from "./transport";
 import { confirmUpload, prepareUpload, reconcilePending } from "./writes";
-import { createDefaultSession } from "./default-session";
 
 export interface CloudControllerOptions {
   /** Default: a new local runtime over the default database. */
@@ -71,7 +71,7 @@ export function createCloudController(options: CloudControllerOptions = {}): Cre
     ...(options.gatewayOrigin !== undefined ? { gatewayOrigin: options.gatewayOrigin } : {}),
     now,
   };
-  const session = (options.createSession ?? createDefaultSession)(sessionOptions);
+  const session = (options.createSession ?? ((given) => new AccountSession(given)))(sessionOptions);
   const core = new CloudControllerCore({
     localRuntime,
     session,
