@@ -123,12 +123,15 @@ export function scriptedEndpoint(): ScriptedEndpoint {
 export const NOW_MS = Date.parse("2025-03-05T08:00:00.000Z");
 
 /** A controller over a fresh local runtime, a fake session and the scripted endpoint. */
-export function setupController(overrides: Partial<CloudControllerOptions> = {}) {
+export function setupController(
+  overrides: Partial<CloudControllerOptions> = {},
+  indexedDB = new IDBFactory(),
+) {
   const session = new FakeSession();
   const endpoint = scriptedEndpoint();
   let counter = 0x100;
   const localRuntime = new LocalRuntime({
-    indexedDB: new IDBFactory(),
+    indexedDB,
     databaseName: "cloud-controller-test",
     now: () => "2025-03-05T08:00:00.000Z",
   });
@@ -143,7 +146,7 @@ export function setupController(overrides: Partial<CloudControllerOptions> = {})
     createSession: () => session,
     ...overrides,
   });
-  return { ...created, session, endpoint, localRuntime };
+  return { ...created, session, endpoint, localRuntime, indexedDB };
 }
 
 export const ok = (value: unknown) => ({ reply: { status: "ok", value } });

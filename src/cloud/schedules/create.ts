@@ -82,7 +82,8 @@ export function createCloudController(options: CloudControllerOptions = {}): Cre
     now,
     uuid: options.uuid ?? (() => createRequestId()),
   });
-  const manualTransfer = createManualTransfer(core);
+  const { port, ...manualTransfer } = createManualTransfer(core);
+  core.transfer = port;
   core.start();
 
   const cloud: CloudController = Object.freeze({
@@ -109,7 +110,7 @@ export function createCloudController(options: CloudControllerOptions = {}): Cre
     confirmUpload: (previewId: string) => confirmUpload(core, previewId),
     reconcilePending: (fence: boolean) => reconcilePending(core, fence === true),
     ...createSharing(core),
-    manualTransfer,
+    manualTransfer: Object.freeze(manualTransfer),
   });
 
   return Object.freeze({
