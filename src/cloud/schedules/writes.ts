@@ -154,6 +154,37 @@ function scheduleWithPayload(
   });
 }
 
+/** After a committed replace, the schedule as it now stands: active copy, list entry and cache entry. */
+function adoptCommittedPayload(
+  core: CloudControllerCore,
+  scheduleId: string,
+  revision: number | undefined,
+  payload: CloudPayload,
+): void {
+  if (revision === undefined) return;
+  const updatedAt = isoNow(core);
+  const { displayName, grade } = payload.profile;
+  if (core.active && core.active.id === scheduleId) {
+    core.active = scheduleWithPayload(core.active, revision, payload, updatedAt);
+  }
+  const cached = core.active?.id === scheduleId ? core.active : core.cached(scheduleId);
+  if (cached) core.setCached(scheduleWithPayload(cached, revision, payload, updatedAt));
+  core.schedules = Object.freeze(
+    core.schedules.map((item) =>
+      item.id !== scheduleId
+        ? item
+        : Object.freeze({
+            id: item.id,
+            displayName,
+            revision,
+            role: item.role,
+            updatedAt,
+            ...(grade !== undefined ? { grade } : {}),
+          }),
+    ),
+  );
+}
+
 function isoNow(core: CloudControllerCore): string {
   return new Date(core.now()).toISOString();
 }
@@ -233,28 +264,7 @@ export async function submitWrite(
     if (!core.isCurrent(generation)) return { result: reply, pending: null, error: null };
 
     if (reply.status === "committed" && newPayload && pending.scheduleId !== undefined) {
-      const scheduleId = pending.scheduleId;
-      const revision = reply.receipt.revisions[scheduleId];
-      const updatedAt = isoNow(core);
-      if (core.active && core.active.id === scheduleId && revision !== undefined) {
-        const next = scheduleWithPayload(core.active, revision, newPayload, updatedAt);
-        core.active = next;
-        core.setCached(next);
-        core.schedules = Object.freeze(
-          core.schedules.map((item) => {
-            if (item.id !== scheduleId) return item;
-            const { grade } = next;
-            return Object.freeze({
-              id: item.id,
-              displayName: next.displayName,
-              revision,
-              role: item.role,
-              updatedAt,
-              ...(grade !== undefined ? { grade } : {}),
-            });
-          }),
-        );
-      }
+      adoptCommittedPayload(core, pending.scheduleId, reply.receipt.revisions[pending.scheduleId], newPayload);
     }
     core.phase = "ready";
     core.message = undefined;
