@@ -213,6 +213,8 @@ export async function submitWrite(
     return { result: null, pending: null, error: known("UNAVAILABLE") };
   }
   core.writesInFlight.add(subject);
+  // The seal's key pair is generated while the digest is computed and the lock is stored.
+  const sealed = seal ?? core.startSeal(request.op);
   try {
     let digest: string;
     try {
@@ -229,7 +231,7 @@ export async function submitWrite(
 
     let value: unknown;
     try {
-      value = await core.callCloud(request, generation, seal);
+      value = await core.callCloud(request, generation, sealed);
     } catch (caught) {
       const error = caught instanceof CloudTransportError ? caught : new CloudTransportError("NETWORK", true);
       if (!error.outcomeUnknown && core.pendingWrites.get(subject) === pending) {
@@ -264,7 +266,12 @@ export async function submitWrite(
     if (!core.isCurrent(generation)) return { result: reply, pending: null, error: null };
 
     if (reply.status === "committed" && newPayload && pending.scheduleId !== undefined) {
-      adoptCommittedPayload(core, pending.scheduleId, reply.receipt.revisions[pending.scheduleId], newPayload);
+      adoptCommittedPayload(
+        core,
+        pending.scheduleId,
+        reply.receipt.revisions[pending.scheduleId],
+        newPayload,
+      );
     }
     core.phase = "ready";
     core.message = undefined;
