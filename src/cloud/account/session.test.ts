@@ -225,7 +225,7 @@ describe("password sign-in", () => {
       "REQUEST_UNKNOWN",
       "retry-login",
     ],
-  ] as const)("%s answers %s %s with %s", async (_name, reply, status, code, diagnosticCode, recovery) => {
+  ] as const)("%s", async (_name, reply, status, code, diagnosticCode, recovery) => {
     const vault = new MemoryVault(STORED);
     const { session } = setup({ signin: [reply as Step] }, { vault });
     const result = await session.signIn("mum@example.com", "Secret-pass1");
