@@ -16,7 +16,8 @@ import { createManualTransfer, type ManualTransfer } from "./manual-transfer";
 import { createSharing, type CloudSharing } from "./sharing";
 import { createRequestId } from "./transport";
 import type { CreateSeal } from "./transport";
-import { confirmUpload, prepareUpload, reconcilePending } from "./writes";
+import { confirmUpload, prepareUpload } from "./upload";
+import { reconcilePending } from "./writes";
 
 export interface CloudControllerOptions {
   /** Default: a new local runtime over the default database. */

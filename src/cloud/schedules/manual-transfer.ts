@@ -5,14 +5,7 @@
 import { isTimestamp } from "../../schedule";
 import type { RuntimeSnapshot } from "../../schedule";
 import { compactJson } from "../../store";
-import type {
-  BackupCounts,
-  BackupDocument,
-  ExportReady,
-  PendingTransfer,
-  RestorePoint,
-  TransferJournal,
-} from "../../store";
+import type { BackupCounts, BackupDocument, ExportReady, PendingTransfer } from "../../store";
 import { isPlainRecord } from "../account";
 import {
   done,
@@ -32,7 +25,6 @@ import type { CloudPayload, ValidatedBackup } from "./payload";
 import {
   cloudErrorMessage,
   cloudRequests,
-  isCloudRevision,
   isCloudUuid,
   parseFenceReply,
   parseReceiptReply,
@@ -41,10 +33,22 @@ import {
   type PendingCloudWrite,
 } from "./records";
 import { requestDigest, utf8ByteLength, writeRequestDigest } from "./transport";
+import {
+  isLowerUuid,
+  onlyProfile,
+  PENDING_LIMIT,
+  readTransferJournal,
+  strictPending,
+  summaryOf,
+  type JournalView,
+  type PreviousSummary,
+  type TransferDirection,
+} from "./transfer-journal";
 import type { TransferPort } from "./transfer-port";
-import { submitWrite, UPLOAD_MESSAGES } from "./writes";
+import { UPLOAD_MESSAGES } from "./upload";
+import { submitWrite } from "./writes";
 
-export type TransferDirection = "cloud-to-local" | "local-to-cloud";
+export type { PreviousSummary, TransferDirection } from "./transfer-journal";
 
 export interface TransferSide {
   readonly id: string;
@@ -59,14 +63,6 @@ export interface TransferPreview {
   readonly accountLabel: string;
   readonly source: TransferSide;
   readonly target: TransferSide;
-}
-
-export interface PreviousSummary {
-  readonly id: string;
-  readonly direction: TransferDirection;
-  readonly targetLabel: string;
-  readonly createdAt: string;
-  readonly counts: BackupCounts;
 }
 
 export interface ManualTransferSnapshot {
@@ -108,9 +104,6 @@ export const TRANSFER_MESSAGES = {
   overwriteConflict: "云端目标版本已变化；覆盖未提交，请重新读取并准备。",
   overwriteNotSubmitted: "云端覆盖未提交；原上一版仍保留。",
   settleUnconfirmed: "回执已读，但本机恢复记录尚未确认；没有再次发送云端覆盖。",
-  journalUnreadable: "本机上一版记录暂不可读；没有执行覆盖。",
-  journalMalformed: "本机覆盖记录格式异常，已阻止读取或覆盖。",
-  journalInvalid: "本机上一版记录未通过严格校验，已阻止操作。",
   localOnly: "请切回本机模式后使用手动覆盖。",
   refreshBusy: "手动覆盖正在读取，请稍候。",
   refreshAdoptionRefused: "另一个云端请求仍待核对；没有读取或结算其他请求。",
@@ -162,70 +155,6 @@ export const TRANSFER_MESSAGES = {
   exportTime: "无法生成备份文件名，未导出。",
 } as const;
 
-const PENDING_LIMIT = 147_456;
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const TARGET_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-const isLowerUuid = (value: unknown): value is string => typeof value === "string" && LOWER_UUID.test(value);
-const isTargetId = (value: unknown): value is string => typeof value === "string" && TARGET_ID.test(value);
-const isAccountKey = (value: unknown): value is string => typeof value === "string" && HEX64.test(value);
-const isTargetLabel = (value: unknown): value is string =>
-  typeof value === "string" &&
-  value.length >= 1 &&
-  value.length <= 80 &&
-  !CONTROL.test(value) &&
-  value.trim() === value;
-
-function exactly(value: unknown, members: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainRecord(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
-}
-
-function strictRestorePoint(value: unknown): boolean {
-  if (!isPlainRecord(value)) return false;
-  const local = value.direction === "local-to-cloud";
-  if (!local && value.direction !== "cloud-to-local") return false;
-  const members = ["id", "direction", "targetId", "targetLabel", "createdAt", "document"];
-  if (!exactly(value, local ? [...members, "accountKey"] : members)) return false;
-  return (
-    isLowerUuid(value.id) &&
-    isTargetId(value.targetId) &&
-    isTargetLabel(value.targetLabel) &&
-    isTimestamp(value.createdAt) &&
-    (!local || isAccountKey(value.accountKey))
-  );
-}
-
-const PENDING_MEMBERS = [
-  "id",
-  "accountKey",
-  "targetId",
-  "targetLabel",
-  "createdAt",
-  "document",
-  "requestId",
-  "digest",
-  "expectedRevision",
-];
-
-function strictPending(value: unknown): boolean {
-  return (
-    exactly(value, PENDING_MEMBERS) &&
-    isLowerUuid(value.id) &&
-    isAccountKey(value.accountKey) &&
-    isTargetId(value.targetId) &&
-    isTargetLabel(value.targetLabel) &&
-    isTimestamp(value.createdAt) &&
-    isLowerUuid(value.requestId) &&
-    isAccountKey(value.digest) &&
-    isCloudRevision(value.expectedRevision)
-  );
-}
-
 interface ActiveTransfer {
   readonly transferId: string;
   readonly accountKey: string;
@@ -234,18 +163,6 @@ interface ActiveTransfer {
   readonly scheduleId: string;
   readonly expectedRevision: number;
 }
-
-type JournalView =
-  | { readonly kind: "unsupported" }
-  | { readonly kind: "error"; readonly message: string }
-  | {
-      readonly kind: "ready";
-      readonly raw: TransferJournal;
-      readonly previous: RestorePoint | null;
-      readonly previousBackup: ValidatedBackup | null;
-      readonly pending: PendingTransfer | null;
-      readonly foreign: boolean;
-    };
 
 interface LocalChild {
   readonly backup: ValidatedBackup;
@@ -267,9 +184,6 @@ interface PreparedTransfer {
   readonly cloudTarget: CloudSchedule | null;
   readonly cloudRevision: number;
 }
-
-const onlyProfile = (backup: ValidatedBackup, id: string) =>
-  backup.document.groups.profiles.length === 1 && backup.document.groups.profiles[0].id === id;
 
 export function createManualTransfer(
   core: CloudControllerCore,
@@ -316,70 +230,7 @@ export function createManualTransfer(
   };
 
   const accountKeyOf = (subject: string) => requestDigest(subject);
-
-  async function readJournal(key: string): Promise<JournalView> {
-    const service = transfer();
-    if (!service) return { kind: "unsupported" };
-    let answer: Awaited<ReturnType<typeof service.readJournal>>;
-    try {
-      answer = await service.readJournal();
-    } catch {
-      return { kind: "error", message: TRANSFER_MESSAGES.journalUnreadable };
-    }
-    if (answer.status !== "ready") return { kind: "error", message: answer.message };
-    const raw = answer.value as unknown;
-    if (!exactly(raw, ["previous", "pending"]))
-      return { kind: "error", message: TRANSFER_MESSAGES.journalMalformed };
-    if (raw.previous !== null && !strictRestorePoint(raw.previous)) {
-      return { kind: "error", message: TRANSFER_MESSAGES.journalMalformed };
-    }
-    if (raw.pending !== null && !strictPending(raw.pending)) {
-      return { kind: "error", message: TRANSFER_MESSAGES.journalMalformed };
-    }
-    const journal = answer.value;
-    let previous: RestorePoint | null = null;
-    let previousBackup: ValidatedBackup | null = null;
-    if (
-      journal.previous &&
-      (journal.previous.accountKey === undefined || journal.previous.accountKey === key)
-    ) {
-      const checked = validateAsBackup(journal.previous.document, core.local.backup);
-      if (!checked || !onlyProfile(checked, journal.previous.targetId)) {
-        return { kind: "error", message: TRANSFER_MESSAGES.journalInvalid };
-      }
-      previous = journal.previous;
-      previousBackup = checked;
-    }
-    let pending: PendingTransfer | null = null;
-    let foreign = false;
-    if (journal.pending) {
-      if (journal.pending.accountKey !== key) foreign = true;
-      else {
-        const checked = validateAsBackup(journal.pending.document, core.local.backup, PENDING_LIMIT);
-        if (
-          !checked ||
-          !onlyProfile(checked, journal.pending.targetId) ||
-          checked.document.groups.metadata.sourceRevision !== journal.pending.expectedRevision ||
-          utf8ByteLength(compactJson(journal.pending)) > PENDING_LIMIT
-        ) {
-          return { kind: "error", message: TRANSFER_MESSAGES.journalInvalid };
-        }
-        pending = journal.pending;
-      }
-    }
-    return { kind: "ready", raw: journal, previous, previousBackup, pending, foreign };
-  }
-
-  function summaryOf(view: JournalView): PreviousSummary | null {
-    if (view.kind !== "ready" || !view.previous || !view.previousBackup) return null;
-    return Object.freeze({
-      id: view.previous.id,
-      direction: view.previous.direction,
-      targetLabel: view.previous.targetLabel,
-      createdAt: view.previous.createdAt,
-      counts: view.previousBackup.preview.counts,
-    });
-  }
+  const readJournal = (key: string) => readTransferJournal(transfer(), core.local.backup, key);
 
   const pendingWriteOf = (item: ActiveTransfer): PendingCloudWrite =>
     Object.freeze({
