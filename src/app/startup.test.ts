@@ -86,4 +86,20 @@ describe("startApp", () => {
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(unmount.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]);
   });
+
+  it("creates the cloud controller over the local runtime with only the runtime and the vault", () => {
+    const { deps, runtime } = setup({});
+    const vault = { supported: false, read: vi.fn(), write: vi.fn(), clear: vi.fn() };
+    const created = { runtime, cloud: { getSnapshot: vi.fn() }, dispose: vi.fn() };
+    const createCloudController = vi.fn(() => created);
+    const app = startApp({ ...deps, vault, createCloudController } as unknown as StartupDeps);
+    expect(createCloudController).toHaveBeenCalledWith({ localRuntime: runtime, vault });
+    expect(app.cloud).toBe(created);
+    expect(deps.mount).toHaveBeenCalledWith(expect.anything(), {
+      controller: app.controller,
+      cloudController: created.cloud,
+    });
+    app.teardown();
+    expect(created.dispose).not.toHaveBeenCalled();
+  });
 });
