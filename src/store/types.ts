@@ -17,7 +17,7 @@ export type CommandResult =
   | { status: "conflict"; expectedRevision: number; actualRevision: number | null; message: string }
   | { status: "not-submitted"; code: string; message: string }
   | { status: "busy"; message: string }
-  | { status: "unknown"; code: "commit-unconfirmed"; message: string };
+  | { status: "unknown"; code: string; message: string };
 
 export type NotSubmitted = Extract<CommandResult, { status: "not-submitted" }>;
 
