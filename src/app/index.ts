@@ -17,6 +17,8 @@ export type {
   WriteOutcomeStatus,
 } from "./types";
 export type { EditTarget } from "../schedule";
+export { editSourceSlot } from "./sources";
+export type { ChildRecordCounts, SourceSlotRef, SourceSlotView, SourceView } from "./sources";
 export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
@@ -29,3 +31,11 @@ export type {
   ShellCloudController,
   ShellCloudSnapshot,
 } from "./cloud";
+export { ReminderService, reminderMessages } from "./reminders";
+export type {
+  ReminderSaveResult,
+  ReminderServiceOptions,
+  ReminderSnapshot,
+  ReminderStorage,
+  ShellReminders,
+} from "./reminders";

@@ -3,3 +3,4 @@ export * from "./random";
 export * from "./page-events";
 export * from "./print";
 export * from "./offline";
+export * from "./notifications";

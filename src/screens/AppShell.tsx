@@ -21,9 +21,11 @@ import {
   type DayAction,
   type ShellCloudController,
   type ShellCloudSnapshot,
+  type ShellReminders,
   type TimetableController,
 } from "../app";
 import { useCandidateOperations } from "./CandidateList";
+import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./AddChildSheet";
 import { HomePage } from "./HomePage";
@@ -45,6 +47,7 @@ import "./theme.css";
 
 export { preloadSheets, provideSheets } from "./SheetHost";
 export { TOAST_DURATION_MS } from "./useToast";
+export type { ShellReminders } from "../app";
 export type { Toast, ToastTone } from "./useToast";
 
 export type SheetKey =
@@ -59,7 +62,12 @@ export type SheetKey =
   | "backup"
   | "cloud"
   | "update"
-  | "calendar-export";
+  | "calendar-export"
+  | "reminders"
+  | "child-edit"
+  | "child-delete"
+  | "source-edit"
+  | "source-delete";
 
 type ShellController = Pick<
   TimetableController,
@@ -79,11 +87,15 @@ type ShellController = Pick<
   | "saveOcrEntries"
   | "saveOcrWeeklyOptions"
 > &
-  // A controller without day plans for a span simply offers no calendar export.
+  // A controller without day plans for a span simply offers no calendar export; one without the
+  // correcting operations offers no corrections.
+  Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
   Partial<Pick<TimetableController, "planDays">>;
 
 export interface AppShellProps {
   readonly controller: ShellController;
+  /** Reminders of classes; without them settings offers none. */
+  readonly reminders?: ShellReminders;
   readonly cloudController?: ShellCloudController;
   readonly appUpdateClient?: unknown;
   /** The device's date; the clock is read when not given. */
@@ -129,6 +141,7 @@ export function shellWithSheets(views: SheetViews): ComponentType<AppShellProps>
 function Shell({
   controller,
   cloudController,
+  reminders,
   today,
   confirm,
   views,
@@ -144,6 +157,7 @@ function Shell({
   const [deletionTarget, setDeletionTarget] = useState<EditTarget | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -161,7 +175,8 @@ function Shell({
     setAdoptedKey(contextKey);
     setEditorDraft(null);
     setDeletionTarget(null);
-    if (!cloudSheetShown) setOpenSheet(null);
+    const queued = queuedChildSheet.take(snapshot.selectedChildId);
+    if (!cloudSheetShown) setOpenSheet(queued);
   }
 
   // Asynchronous handlers compare against the live context, not the one of the render they started in.
@@ -346,7 +361,26 @@ function Shell({
     settings: SettingsSheet,
     backup: BackupSheet,
     calendarExport: CalendarExportSheet,
+    reminders: ReminderSettingsSheet,
+    childEdit: EditChildSheet,
+    childDelete: DeleteChildSheet,
+    sourceDelete: DeleteSourceSheet,
   } = views;
+  const corrections = useCorrections({
+    controller,
+    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
+    openSheet,
+    setOpenSheet,
+    closeSheet,
+    queueChildSheet: queuedChildSheet.queue,
+    selectedChild,
+    selectedDate: snapshot.selectedDate,
+    cloudMode: cloud.mode === "cloud",
+    writesDisabled,
+    reconcile,
+    liveContextKey,
+    showToast,
+  });
   let routedSheet = null;
   if (contextKey !== adoptedKey) {
     routedSheet = null;
@@ -446,6 +480,7 @@ function Shell({
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
+        onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
         onPrintWeek={
           selectedChild
             ? () => {
@@ -454,9 +489,23 @@ function Shell({
               }
             : undefined
         }
+        {...corrections.settingsProps}
         onClose={closeSheet}
       />
     );
+  } else if (openSheet === "reminders" && selectedChild && reminders) {
+    routedSheet = (
+      <ReminderSettingsSheet
+        key={selectedChild.id}
+        childName={selectedChild.name}
+        initial={reminders.settingsOf(selectedChild.id)}
+        kind={reminders.getSnapshot().kind}
+        onSave={(settings) => reminders.save(selectedChild.id, settings)}
+        onClose={closeSheet}
+      />
+    );
+  } else if (corrections.sheet) {
+    routedSheet = corrections.sheet;
   } else if (openSheet === "calendar-export" && selectedChild && planDays) {
     routedSheet = (
       <CalendarExportSheet

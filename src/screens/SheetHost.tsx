@@ -5,8 +5,12 @@ import type { BackupSheetProps } from "./BackupSheet";
 import type { CalendarExportSheetProps } from "./CalendarExportSheet";
 import type { CandidateFormProps } from "./CandidateForm";
 import type { DayAdjustSheetProps } from "./DayAdjustSheet";
+import type { DeleteChildSheetProps } from "./DeleteChildSheet";
 import type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
+import type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
+import type { EditChildSheetProps } from "./EditChildSheet";
 import type { EntryEditorProps } from "./EntryEditor";
+import type { ReminderSettingsSheetProps } from "./ReminderSettingsSheet";
 import type { SettingsSheetProps } from "./SettingsSheet";
 import type { WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
 
@@ -76,6 +80,12 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateForm").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  reminders: deferredSheet(() =>
+    import("./ReminderSettingsSheet").then((module) => module.ReminderSettingsSheet),
+  ),
+  childEdit: deferredSheet(() => import("./EditChildSheet").then((module) => module.EditChildSheet)),
+  childDelete: deferredSheet(() => import("./DeleteChildSheet").then((module) => module.DeleteChildSheet)),
+  sourceDelete: deferredSheet(() => import("./DeleteSourceSheet").then((module) => module.DeleteSourceSheet)),
   calendarExport: deferredSheet(() =>
     import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
   ),
@@ -114,6 +124,10 @@ export interface SheetViews {
   readonly settings: ComponentType<SettingsSheetProps>;
   readonly backup: ComponentType<BackupSheetProps>;
   readonly calendarExport: ComponentType<CalendarExportSheetProps>;
+  readonly reminders: ComponentType<ReminderSettingsSheetProps>;
+  readonly childEdit: ComponentType<EditChildSheetProps>;
+  readonly childDelete: ComponentType<DeleteChildSheetProps>;
+  readonly sourceDelete: ComponentType<DeleteSourceSheetProps>;
 }
 
 /** Every sheet loaded on first use. */
@@ -126,6 +140,10 @@ export const deferredSheetViews: SheetViews = {
   settings: sheets.settings.View,
   backup: sheets.backup.View,
   calendarExport: sheets.calendarExport.View,
+  reminders: sheets.reminders.View,
+  childEdit: sheets.childEdit.View,
+  childDelete: sheets.childDelete.View,
+  sourceDelete: sheets.sourceDelete.View,
 };
 
 type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };

@@ -1,5 +1,5 @@
 export { TOAST_DURATION_MS, contextKeyOf, shellWithSheets, writesDisabledFor } from "./AppShell";
-export type { AppShellProps, SheetKey, Toast, ToastTone } from "./AppShell";
+export type { AppShellProps, SheetKey, ShellReminders, Toast, ToastTone } from "./AppShell";
 export { Sheet, NATIVE_BACK_EVENT, focusableWithin } from "./Sheet";
 export type { SheetProps } from "./Sheet";
 export { Icon, iconNames } from "./Icon";

@@ -7,6 +7,10 @@ import { CalendarExportSheet } from "./CalendarExportSheet";
 import { CandidateForm } from "./CandidateForm";
 import { AddChildSheet } from "./AddChildSheet";
 import { DayAdjustSheet } from "./DayAdjustSheet";
+import { ReminderSettingsSheet } from "./ReminderSettingsSheet";
+import { DeleteChildSheet } from "./DeleteChildSheet";
+import { DeleteSourceSheet } from "./DeleteSourceSheet";
+import { EditChildSheet } from "./EditChildSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
 import { EntryEditor } from "./EntryEditor";
 import { SettingsSheet } from "./SettingsSheet";
@@ -22,6 +26,10 @@ export const AppShell = /* @__PURE__ */ shellWithSheets({
   settings: SettingsSheet,
   backup: BackupSheet,
   calendarExport: CalendarExportSheet,
+  reminders: ReminderSettingsSheet,
+  childEdit: EditChildSheet,
+  childDelete: DeleteChildSheet,
+  sourceDelete: DeleteSourceSheet,
 });
 
 export {
@@ -30,8 +38,12 @@ export {
   CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
+  DeleteChildSheet,
   DeleteEntrySheet,
+  DeleteSourceSheet,
+  EditChildSheet,
   EntryEditor,
+  ReminderSettingsSheet,
   SettingsSheet,
   WeeklyScheduleSheet,
 };
@@ -49,6 +61,10 @@ export type { AddChildSheetProps } from "./AddChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayAdjustSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
 export type { EntryEditorProps } from "./EntryEditor";
+export type { ReminderSettingsSheetProps, ShellReminderResult } from "./ReminderSettingsSheet";
+export type { DeleteChildSheetProps } from "./DeleteChildSheet";
+export type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
+export type { EditChildSheetProps } from "./EditChildSheet";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";
 export type { WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
