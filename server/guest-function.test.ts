@@ -43,7 +43,14 @@ beforeEach(() => {
   behaviour = answer("周一 08:00 语文");
 });
 
-const IMAGE = `data:image/jpeg;base64,${Buffer.from("jpeg-bytes").toString("base64")}`;
+// the first bytes of a JPEG file, which the gateway checks against the declared type
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const jpegOf = (size: number) => {
+  const bytes = Buffer.alloc(size, 7);
+  JPEG_START.copy(bytes);
+  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+};
+const IMAGE = jpegOf(64);
 const POLICY = "guest-v2:1:ai-timetable-route-v2.0";
 const attemptId = () => randomBytes(32).toString("base64url");
 
@@ -205,7 +212,7 @@ describe.each(ENGINES)("the guest function with a vision endpoint over %s", (eng
 
   it("forwards an image of exactly 2 MiB with a prompt of exactly 4000 characters", async () => {
     const token = await guestToken(gateway);
-    const image = `data:image/jpeg;base64,${Buffer.alloc(2_097_152, 7).toString("base64")}`;
+    const image = jpegOf(2_097_152);
     const keys = recognizeKeys({ images: [image], prompt: "字".repeat(4000) });
     expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({ kind: "forwarded" });
     expect(visionCalls).toHaveLength(1);

@@ -5,15 +5,21 @@ import cors from "@fastify/cors";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { handleAuth, resolveCaller } from "./auth";
+import { capConnections } from "./connections";
+import { isStorageBusy } from "./db/types";
 import type { GatewayStorage } from "./db/types";
 import { handleGuestFunction } from "./guest-function";
+import { nestsDeeperThan } from "./json-depth";
 import { handleScheduleFunction } from "./schedule-function";
+import { resourceLimits } from "./settings";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings } from "./types";
 
 export const AUTH_BODY_LIMIT = 65_536;
 export const SCHEDULE_BODY_LIMIT = 524_288;
 // one image of at most 2 MiB as Base64 plus a prompt of at most 4000 characters and the envelope
 export const GUEST_BODY_LIMIT = 3_145_728;
+/** Levels of arrays and objects below the top of a request body; no valid request comes near it. */
+export const JSON_DEPTH_LIMIT = 64;
 
 type Handler = (
   request: GatewayRequest,
@@ -49,9 +55,20 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
   const clock = options.clock ?? Date.now;
   const report = options.onInternalError ?? (() => undefined);
 
-  // bodies reach the handlers as raw text; each one parses and checks its own
+  // Bodies reach the handlers as raw text; each one parses and checks its own. Only JSON is taken, so a
+  // cross-origin form or text post never reaches a handler; any other type answers 415 unread.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    // refused before any parse, which would spend the event loop on a pathological nesting
+    if (typeof body === "string" && nestsDeeperThan(body, JSON_DEPTH_LIMIT)) {
+      done(
+        Object.assign(new Error("too deep"), { statusCode: 400, code: "GATEWAY_JSON_TOO_DEEP" }),
+        undefined,
+      );
+      return;
+    }
+    done(null, body);
+  });
 
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
@@ -63,6 +80,21 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
   }
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; name?: string }, _request, reply) => {
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" || error.statusCode === 415) {
+      return reply.code(415).send({
+        code: "INVALID_ARGUMENT",
+        error: "unsupported_media_type",
+        error_description: "The body must be application/json.",
+      });
+    }
+    if (isStorageBusy(error)) {
+      // the transaction never began, yet to the caller it is an outcome it cannot know
+      return reply.code(503).send({
+        code: "UNAVAILABLE",
+        error: "storage_busy",
+        error_description: "The gateway's storage is busy; try again later.",
+      });
+    }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return reply.code(413).send({
         code: "INVALID_INPUT",
@@ -119,7 +151,21 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
 
 /** A Fastify instance that serves the gateway alone. */
 export async function buildGatewayServer(options: GatewayServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: SCHEDULE_BODY_LIMIT, return503OnClosing: true });
+  const limits = resourceLimits(options.settings);
+  const deadline = limits.requestDeadlineMs;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: SCHEDULE_BODY_LIMIT,
+    return503OnClosing: true,
+    // headers and body must have arrived by the deadline, or the connection is closed
+    requestTimeout: deadline,
+    http: {
+      headersTimeout: deadline,
+      // how often the deadline is looked at: a request lives at most this much past it
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(deadline / 4))),
+    },
+  });
+  capConnections(app.server, limits.connectionsPerAddress, limits.connections);
   await registerGateway(app, options);
   return app;
 }
