@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudRequests } from "../src/cloud/schedules";
-import { DEFAULT_RATES } from "./settings";
+import { DEFAULT_LIMITS, DEFAULT_RATES } from "./settings";
 import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
 
@@ -338,19 +338,19 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(await signup(tokens[1])).toMatchObject({ status: 409, body: { error: "user_already_exists" } });
   });
 
+  const refreshWith = (token: unknown) =>
+    auth("token", { grant_type: "refresh_token", refresh_token: token });
+
   it("rotates refresh tokens and ends the whole family when a used one comes back", async () => {
     const first = await auth("signin", { username: account.email, password: account.password });
-    const second = await auth("token", {
-      grant_type: "refresh_token",
-      refresh_token: first.body.refresh_token,
-    });
+    const second = await refreshWith(first.body.refresh_token);
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
     expect((await me(second.body.access_token as string)).status).toBe(200);
-    const replayed = await auth("token", {
-      grant_type: "refresh_token",
-      refresh_token: first.body.refresh_token,
-    });
+    // past the grace period for a retry of a lost reply
+    now += DEFAULT_LIMITS.refreshGraceMs + 1;
+    const replayed = await refreshWith(first.body.refresh_token);
+    now -= DEFAULT_LIMITS.refreshGraceMs + 1;
     expect(replayed).toMatchObject({ status: 401, body: { error: "invalid_grant" } });
     expect((await me(second.body.access_token as string)).status).toBe(401);
     expect(
@@ -360,6 +360,25 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     });
     // other sign-ins of the same account are not touched
     expect((await me(account.accessToken)).status).toBe(200);
+  });
+
+  it("answers a retry soon after a rotation with the same grant while its refresh token is unused", async () => {
+    const first = await auth("signin", { username: account.email, password: account.password });
+    const second = await refreshWith(first.body.refresh_token);
+    now += DEFAULT_LIMITS.refreshGraceMs;
+    try {
+      // the reply of the rotation was lost; the client presents the token it still holds
+      const retried = await refreshWith(first.body.refresh_token);
+      expect(retried).toEqual(second);
+      expect((await me(second.body.access_token as string)).status).toBe(200);
+      // once the new refresh token was used, the old one coming back is a copy: the family ends
+      const third = await refreshWith(second.body.refresh_token);
+      expect(third.status).toBe(200);
+      expect(await refreshWith(first.body.refresh_token)).toMatchObject({ status: 401 });
+      expect((await me(third.body.access_token as string)).status).toBe(401);
+    } finally {
+      now -= DEFAULT_LIMITS.refreshGraceMs;
+    }
   });
 
   it("ends refresh tokens after 30 days", async () => {
