@@ -9,10 +9,21 @@ export function clientKey(socket: Socket): string {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
-/** Closes a new connection at once when its address already holds `perAddress` open ones. */
-export function capConnections(server: Server, perAddress: number, total: number): void {
+/**
+ * Closes a new connection at once when its address already holds `perAddress` open ones, and one that
+ * has not begun a request within `deadlineMs` (the HTTP server's own deadlines start with a request).
+ */
+export function capConnections(server: Server, perAddress: number, total: number, deadlineMs: number): void {
   server.maxConnections = total;
   const open = new Map<string, number>();
+  const silent = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on("request", (request: { socket: Socket }) => {
+    const timer = silent.get(request.socket);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      silent.delete(request.socket);
+    }
+  });
   // ahead of the HTTP parser's own listener, so a refused socket never gets one
   server.prependListener("connection", (socket: Socket) => {
     const key = clientKey(socket);
@@ -22,7 +33,11 @@ export function capConnections(server: Server, perAddress: number, total: number
       return;
     }
     open.set(key, count + 1);
+    const timer = setTimeout(() => socket.destroy(), deadlineMs);
+    timer.unref();
+    silent.set(socket, timer);
     socket.once("close", () => {
+      clearTimeout(timer);
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);

@@ -165,7 +165,7 @@ export async function buildGatewayServer(options: GatewayServerOptions): Promise
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(deadline / 4))),
     },
   });
-  capConnections(app.server, limits.connectionsPerAddress, limits.connections);
+  capConnections(app.server, limits.connectionsPerAddress, limits.connections, deadline);
   await registerGateway(app, options);
   return app;
 }
