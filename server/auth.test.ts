@@ -6,6 +6,7 @@ import { cloudRequests } from "../src/cloud/schedules";
 import { DEFAULT_LIMITS, DEFAULT_RATES } from "./settings";
 import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
+import { requestFrom } from "./test/net";
 
 const DEVICE_ID = `guest_${"A".repeat(43)}`;
 
@@ -560,6 +561,108 @@ describe("auth limits and missing mail", () => {
       expect(reply).toMatchObject({ status: 400, body: { error: "email_delivery_unavailable" } });
     } finally {
       await bare.dispose();
+    }
+  });
+});
+
+describe.each(ENGINES)("auth limits under attack over %s", (engine) => {
+  type Rule = keyof typeof DEFAULT_RATES;
+  const strictOn = (rule: Rule, limit: number) => {
+    const roomy = { limit: 100_000, windowMs: 600_000 };
+    const rates = Object.fromEntries(Object.keys(DEFAULT_RATES).map((key) => [key, roomy])) as Record<
+      Rule,
+      typeof roomy
+    >;
+    return startTestGateway(engine, { rates: { ...rates, [rule]: { limit, windowMs: 600_000 } } });
+  };
+  const from = (gateway: TestGateway, address: string, suffix: string, body: unknown) =>
+    requestFrom(address, `${gateway.url}/auth/v1/${suffix}`, "POST", body);
+  const ATTACKER = "127.0.0.2";
+  const OWNER = "127.0.0.3";
+
+  it("slows only the address that fails, so the owner signs in from another", async () => {
+    const gateway = await strictOn("signinPerAddress", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const signIn = (address: string, password: string) =>
+        from(gateway, address, "signin", { username: owner.email, password });
+      const tries = [];
+      for (let i = 0; i < 3; i += 1) tries.push((await signIn(ATTACKER, "Wrong-pass1")).status);
+      expect(tries).toEqual([400, 400, 429]);
+      expect((await signIn(ATTACKER, owner.password)).status).toBe(429);
+      expect(await signIn(OWNER, owner.password)).toMatchObject({ status: 200, body: { sub: owner.sub } });
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("keeps the owner's code requests open while another address used up its own", async () => {
+    const gateway = await strictOn("codePerAddress", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const ask = (address: string) =>
+        from(gateway, address, "verification", { email: owner.email, target: "USER" });
+      const asked = [];
+      for (let i = 0; i < 3; i += 1) asked.push((await ask(ATTACKER)).status);
+      expect(asked).toEqual([200, 200, 429]);
+      expect((await ask(OWNER)).status).toBe(200);
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("counts wrong codes per account across addresses", async () => {
+    const gateway = await strictOn("verifyPerAccount", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const tries = [];
+      for (const address of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+        const sent = await from(gateway, address, "verification", { email: owner.email, target: "USER" });
+        const code = gateway.lastCode(owner.email);
+        const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+        const guess = tries.length < 2 ? wrong : code;
+        const reply = await from(gateway, address, "verification/verify", {
+          verification_id: sent.body.verification_id,
+          verification_code: guess,
+        });
+        tries.push(reply.status);
+      }
+      // even the right code waits once the account has seen enough wrong ones
+      expect(tries).toEqual([400, 400, 429]);
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("stores nothing for the requests it refuses", async () => {
+    const gateway = await strictOn("signinPerClient", 3);
+    try {
+      const rows = async () =>
+        Number(
+          (
+            await gateway.storage.read((tx) =>
+              tx.get<{ n: number }>(
+                `SELECT (SELECT COUNT(*) FROM rate_counters) + (SELECT COUNT(*) FROM access_tokens) AS n`,
+              ),
+            )
+          )?.n,
+        );
+      const flood = async (count: number) => {
+        const statuses = [];
+        for (let i = 0; i < count; i += 1) {
+          const username = `${randomUUID()}@example.com`;
+          statuses.push(
+            (await from(gateway, ATTACKER, "signin", { username, password: "Secret-pass1" })).status,
+          );
+        }
+        return statuses;
+      };
+      expect(await flood(4)).toEqual([400, 400, 400, 429]);
+      const stored = await rows();
+      expect(new Set(await flood(40))).toEqual(new Set([429]));
+      expect(await rows()).toBe(stored);
+    } finally {
+      await gateway.dispose();
     }
   });
 });
