@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createResponseSeal } from "../src/cloud/schedules";
-import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
+import { ENGINES, registerAccount, startTestGateway } from "./test/harness";
 import type { TestGateway } from "./test/harness";
 import { requestFrom } from "./test/net";
 
