@@ -339,6 +339,10 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(await signup(tokens[1])).toMatchObject({ status: 409, body: { error: "user_already_exists" } });
   });
 
+  interface Grant {
+    access_token: string;
+    refresh_token: string;
+  }
   const refreshWith = (token: unknown) =>
     auth("token", { grant_type: "refresh_token", refresh_token: token });
 
@@ -363,20 +367,20 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect((await me(account.accessToken)).status).toBe(200);
   });
 
-  it("answers a retry soon after a rotation with the same grant while its refresh token is unused", async () => {
+  it.each([
+    ["its access token", (grant: Grant) => me(grant.access_token)],
+    ["its refresh token", (grant: Grant) => refreshWith(grant.refresh_token)],
+  ])("answers a retry soon after a rotation with the same grant, until %s was used", async (_name, spend) => {
     const first = await auth("signin", { username: account.email, password: account.password });
     const second = await refreshWith(first.body.refresh_token);
     now += DEFAULT_LIMITS.refreshGraceMs;
     try {
       // the reply of the rotation was lost; the client presents the token it still holds
-      const retried = await refreshWith(first.body.refresh_token);
-      expect(retried).toEqual(second);
-      expect((await me(second.body.access_token as string)).status).toBe(200);
-      // once the new refresh token was used, the old one coming back is a copy: the family ends
-      const third = await refreshWith(second.body.refresh_token);
-      expect(third.status).toBe(200);
+      expect(await refreshWith(first.body.refresh_token)).toEqual(second);
+      // once the new grant has shown it arrived, the old token coming back is a copy: the family ends
+      expect((await spend(second.body as unknown as Grant)).status).toBe(200);
       expect(await refreshWith(first.body.refresh_token)).toMatchObject({ status: 401 });
-      expect((await me(third.body.access_token as string)).status).toBe(401);
+      expect(await refreshWith(second.body.refresh_token)).toMatchObject({ status: 401 });
     } finally {
       now -= DEFAULT_LIMITS.refreshGraceMs;
     }

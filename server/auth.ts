@@ -126,10 +126,11 @@ export async function resolveCaller(
       scope: string;
       family_id: string | null;
       expires_at: number;
+      used: number;
       email: string | null;
     }>(
       `SELECT t.subject AS subject, t.scope AS scope, t.family_id AS family_id, t.expires_at AS expires_at,
-         u.email AS email
+         t.used AS used, u.email AS email
        FROM access_tokens t LEFT JOIN users u ON u.id = t.subject
        WHERE t.hash = ? AND t.expires_at > ?`,
       [hash, now],
@@ -139,6 +140,12 @@ export async function resolveCaller(
     return { address, principal: null, bearer };
   }
   if (row.scope === "user" && row.email === null) return { address, principal: null, bearer };
+  if (row.family_id !== null && Number(row.used) === 0) {
+    // the grant that carried this token has arrived, so its refresh can no longer be a lost reply's retry
+    await storage.transaction((tx) =>
+      tx.run(`UPDATE access_tokens SET used = 1 WHERE hash = ? AND used = 0`, [hash]),
+    );
+  }
   const principal: Principal = { subject: row.subject, scope: row.scope, email: row.email };
   if (cache.revocations === revocations) {
     if (cache.entries.size >= CALLER_CACHE_ENTRIES) cache.entries.clear();
@@ -459,12 +466,20 @@ async function repeatedGrant(
   if (now - Number(row.used_at) > resourceLimits(settings).refreshGraceMs) return null;
   const opened = openSuccessor(token, row.successor);
   if (opened === null) return null;
-  const grant = JSON.parse(opened) as { refresh_token?: unknown };
-  if (typeof grant.refresh_token !== "string") return null;
-  const next = await tx.get<{ used: number }>(`SELECT used FROM refresh_tokens WHERE hash = ?`, [
+  const grant = JSON.parse(opened) as { refresh_token?: unknown; access_token?: unknown };
+  if (typeof grant.refresh_token !== "string" || typeof grant.access_token !== "string") return null;
+  // Only a grant that never arrived is given again: once either of its tokens was used, the old refresh
+  // token coming back is a copy.
+  const refreshUnused = await tx.get<{ used: number }>(`SELECT used FROM refresh_tokens WHERE hash = ?`, [
     hashSecret(grant.refresh_token),
   ]);
-  return next !== undefined && Number(next.used) === 0 ? { status: 200, body: grant } : null;
+  const accessUnused = await tx.get<{ used: number }>(
+    `SELECT used FROM access_tokens WHERE hash = ? AND expires_at > ?`,
+    [hashSecret(grant.access_token), now],
+  );
+  if (refreshUnused === undefined || Number(refreshUnused.used) !== 0) return null;
+  if (accessUnused === undefined || Number(accessUnused.used) !== 0) return null;
+  return { status: 200, body: grant };
 }
 
 async function refresh(

@@ -417,7 +417,7 @@ async function reserveAndCall(
       usage: { limits: limitsOf(reserved.usage, settings) },
     });
   }
-  let limits = limitsOf(reserved.usage, settings);
+  const limits = limitsOf(reserved.usage, settings);
   await setPhase(storage, subject, attemptId, "dispatched", clock());
   const result = await callVision(
     vision,
@@ -439,7 +439,6 @@ async function reserveAndCall(
   await setPhase(storage, subject, attemptId, phase, clock());
   const attempt = attemptRecord(attemptId, phase);
   if (!result.ok) return rejection(result.code, result.disposition, { usage: { limits }, attempt });
-  limits = limitsOf(reserved.usage, settings);
   return {
     kind: "forwarded",
     data: { text: result.text, policyVersion: config.policyVersion, configRevision: config.revision },
