@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudRequests, writeRequestDigest } from "../src/cloud/schedules";
 import type { CloudPayload } from "../src/cloud/schedules";
+import { RECEIPT_COUNT_EVERY } from "./receipts";
 import { childPayload } from "./test/fixtures";
 import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
@@ -38,7 +39,8 @@ describe.each(ENGINES)("how long receipts are kept over %s", (engine) => {
     const created = (await call(create)) as { receipt: { created: { scheduleId: string }[] } };
     const scheduleId = created.receipt.created[0].scheduleId;
     const replaces = [];
-    for (let revision = 1; revision <= 20; revision += 1) {
+    // the receipts are counted at the first write of the account and again after this many more
+    for (let revision = 1; revision <= RECEIPT_COUNT_EVERY; revision += 1) {
       now += 1000;
       const request = cloudRequests.replace(
         randomUUID(),
@@ -49,11 +51,12 @@ describe.each(ENGINES)("how long receipts are kept over %s", (engine) => {
       expect(await call(request)).toMatchObject({ status: "committed" });
       replaces.push(request);
     }
-    // 21 writes, 16 kept: the create and the first four replaces are gone
+    // the newest 16 are kept: the create and the older replaces are gone
     expect(await stateOf(create)).toBe("absent");
     const states = await Promise.all(replaces.map(stateOf));
-    expect(states.slice(0, 4)).toEqual(Array(4).fill("absent"));
-    expect(states.slice(4)).toEqual(Array(16).fill("found"));
+    const dropped = RECEIPT_COUNT_EVERY - 16;
+    expect(states.slice(0, dropped)).toEqual(Array(dropped).fill("absent"));
+    expect(states.slice(dropped)).toEqual(Array(16).fill("found"));
 
     now += 10 * DAY + 1;
     const signIn = await postJson(`${gateway.url}/auth/v1/signin`, {
@@ -63,6 +66,6 @@ describe.each(ENGINES)("how long receipts are kept over %s", (engine) => {
     token = signIn.body.access_token as string;
     const late = cloudRequests.fence(randomUUID(), "replace", "0".repeat(64));
     expect(await call(late)).toMatchObject({ status: "not-submitted", code: "ABANDONED" });
-    expect(await stateOf(replaces[19])).toBe("absent");
+    expect(await stateOf(replaces.at(-1)!)).toBe("absent");
   });
 });

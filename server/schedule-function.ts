@@ -27,7 +27,6 @@ import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
 import { pruneReceipts } from "./receipts";
 import { importSealKey, replyBytes, sealParsed } from "./seal";
-import { resourceLimits } from "./settings";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
 export const SCHEDULE_CONTEXT_PREFIX = "timetable.cloud.v1.";
@@ -278,7 +277,7 @@ async function fence({ principal, storage, now, settings }: Context, request: Js
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [principal.subject, key, digest, targetOp, JSON.stringify(abandoned), now],
     );
-    await pruneReceipts(tx, principal.subject, now, resourceLimits(settings));
+    await pruneReceipts(tx, principal.subject, now, settings);
     return abandoned;
   });
 }
@@ -591,7 +590,7 @@ async function write(ctx: Context, op: WriteOp, request: Json): Promise<Json> {
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [ctx.principal.subject, key, digest, op, JSON.stringify(outcome.stored), ctx.now],
     );
-    await pruneReceipts(tx, ctx.principal.subject, ctx.now, resourceLimits(ctx.settings));
+    await pruneReceipts(tx, ctx.principal.subject, ctx.now, ctx.settings);
     return outcome.first ?? outcome.stored;
   });
 }
