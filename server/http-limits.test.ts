@@ -55,23 +55,53 @@ describe("connections per client address", () => {
 
 describe("bodies the gateway does not read", () => {
   let gateway: TestGateway;
+  const tokens = { none: "", user: "", guest: "" };
   beforeAll(async () => {
     gateway = await startTestGateway("sqlite");
+    tokens.user = (await registerAccount(gateway)).accessToken;
+    const guest = await postJson(`${gateway.url}/auth/v1/signin/anonymously`, "{}", {
+      "x-device-id": `guest_${"B".repeat(43)}`,
+    });
+    tokens.guest = guest.body.access_token as string;
   });
   afterAll(() => gateway.dispose());
 
   it.each([
-    ["/auth/v1/signin", "text/plain"],
-    ["/auth/v1/signin", "application/x-www-form-urlencoded"],
-    ["/auth/v1/verification", "multipart/form-data; boundary=x"],
-    ["/v1/functions/timetable-cloud-v1", "text/plain;charset=UTF-8"],
-    ["/v1/functions/ai-timetable-guest-v2", "application/xml"],
-  ])("refuses a post to %s as %s with 415", async (path, type) => {
+    ["/auth/v1/signin", "none", "text/plain"],
+    ["/auth/v1/signin", "none", "application/x-www-form-urlencoded"],
+    ["/auth/v1/verification", "none", "multipart/form-data; boundary=x"],
+    ["/v1/functions/timetable-cloud-v1", "user", "text/plain;charset=UTF-8"],
+    ["/v1/functions/ai-timetable-guest-v2", "guest", "application/xml"],
+  ] as const)("refuses a post to %s (token: %s) as %s with 415", async (path, token, type) => {
     const reply = await requestFrom("127.0.0.1", `${gateway.url}${path}`, "POST", '{"a":1}', {
       "Content-Type": type,
+      ...(token === "none" ? {} : { Authorization: `Bearer ${tokens[token]}` }),
     });
     expect(reply).toMatchObject({ status: 415, body: { error: "unsupported_media_type" } });
   });
+
+  it.each([
+    ["/v1/functions/timetable-cloud-v1", "", 401],
+    ["/v1/functions/ai-timetable-guest-v2", "", 401],
+    ["/v1/functions/timetable-cloud-v1", "guest", 403],
+    ["/v1/functions/ai-timetable-guest-v2", "user", 403],
+  ] as const)(
+    "answers a call to %s without a fitting token (%s) before its body arrives",
+    async (path, token, status) => {
+      const { socket, closed } = await openSocket(gateway.url);
+      const answered = new Promise<string>((resolve) =>
+        socket.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+      );
+      const authorization = token === "" ? "" : `Authorization: Bearer ${tokens[token]}\r\n`;
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${authorization}` +
+          `Content-Length: 500000\r\n\r\n{"apiVersion":`,
+      );
+      expect(await answered).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      socket.destroy();
+      await closed;
+    },
+  );
 
   it("does not sign in through a cross-origin simple post", async () => {
     const account = await registerAccount(gateway);
@@ -86,13 +116,18 @@ describe("bodies the gateway does not read", () => {
     expect(reply.body.access_token).toBeUndefined();
   });
 
-  it.each(["/auth/v1/signin", "/v1/functions/timetable-cloud-v1", "/v1/functions/ai-timetable-guest-v2"])(
-    "refuses JSON nested past 64 levels at %s as a bad request",
-    async (path) => {
-      const deep = await postJson(`${gateway.url}${path}`, "[".repeat(60_000));
-      expect(deep).toMatchObject({ status: 400, body: { code: "INVALID_ARGUMENT" } });
-    },
-  );
+  it.each([
+    ["/auth/v1/signin", "none"],
+    ["/v1/functions/timetable-cloud-v1", "user"],
+    ["/v1/functions/ai-timetable-guest-v2", "guest"],
+  ] as const)("refuses JSON nested past 64 levels at %s as a bad request", async (path, token) => {
+    const deep = await postJson(
+      `${gateway.url}${path}`,
+      "[".repeat(60_000),
+      token === "none" ? {} : { Authorization: `Bearer ${tokens[token]}` },
+    );
+    expect(deep).toMatchObject({ status: 400, body: { code: "INVALID_ARGUMENT" } });
+  });
 
   it("hands JSON nested 64 levels to the handler", async () => {
     let value: unknown = 1;

@@ -12,7 +12,7 @@ import { handleGuestFunction } from "./guest-function";
 import { nestsDeeperThan } from "./json-depth";
 import { handleScheduleFunction } from "./schedule-function";
 import { resourceLimits } from "./settings";
-import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings } from "./types";
+import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
 export const AUTH_BODY_LIMIT = 65_536;
 export const SCHEDULE_BODY_LIMIT = 524_288;
@@ -111,24 +111,52 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
     });
   });
 
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callerOf = async (request: FastifyRequest) => {
+    let caller = callers.get(request);
+    if (caller === undefined) {
+      caller = await resolveCaller(storage, clock, headersOf(request), request.ip);
+      callers.set(request, caller);
+    }
+    return caller;
+  };
+
+  const answer = async (
+    handler: Handler,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    body: string | null,
+  ) => {
+    const headers = headersOf(request);
+    const caller = await callerOf(request);
+    const result = await handler(
+      { method: request.method, path, headers, body },
+      caller,
+      storage,
+      clock,
+      settings,
+    );
+    reply.header("cache-control", "no-store");
+    return reply
+      .code(result.status)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(result.body));
+  };
+
   const serve =
     (handler: Handler, path: (request: FastifyRequest) => string) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const headers = headersOf(request);
-      const body = typeof request.body === "string" ? request.body : null;
-      const caller = await resolveCaller(storage, clock, headers, request.ip);
-      const answer = await handler(
-        { method: request.method, path: path(request), headers, body },
-        caller,
-        storage,
-        clock,
-        settings,
-      );
-      reply.header("cache-control", "no-store");
-      return reply
-        .code(answer.status)
-        .type("application/json; charset=utf-8")
-        .send(JSON.stringify(answer.body));
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      answer(handler, request, reply, path(request), typeof request.body === "string" ? request.body : null);
+
+  // A function call without a token of the function's kind is answered before its body is read, so
+  // that callers who have not signed in cannot make the gateway hold their bodies. The handler gives
+  // the answer it would give anyway, from the headers alone.
+  const signedIn =
+    (handler: Handler, scope: Principal["scope"]) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const caller = await callerOf(request);
+      if (caller.principal?.scope === scope) return;
+      return answer(handler, request, reply, "", null);
     };
 
   app.route({
@@ -139,12 +167,12 @@ export async function registerGateway(app: FastifyInstance, options: GatewayServ
   });
   app.post(
     "/v1/functions/timetable-cloud-v1",
-    { bodyLimit: SCHEDULE_BODY_LIMIT },
+    { bodyLimit: SCHEDULE_BODY_LIMIT, onRequest: signedIn(handleScheduleFunction, "user") },
     serve(handleScheduleFunction, () => ""),
   );
   app.post(
     "/v1/functions/ai-timetable-guest-v2",
-    { bodyLimit: GUEST_BODY_LIMIT },
+    { bodyLimit: GUEST_BODY_LIMIT, onRequest: signedIn(handleGuestFunction, "anonymous") },
     serve(handleGuestFunction, () => ""),
   );
 }
