@@ -2,6 +2,7 @@
 // fence of an earlier write.
 import { isCloudUuid } from "../src/cloud/schedules";
 import { isoTime } from "./common";
+import { pruneReceipts } from "./receipts";
 import {
   DIGEST,
   LISTED_INVITES,
@@ -105,7 +106,7 @@ export async function receipt({ principal, storage }: Context, request: Json): P
   return { status: "ok", value: { state: "found", result: JSON.parse(row.reply) as unknown } };
 }
 
-export async function fence({ principal, storage, now }: Context, request: Json): Promise<Json> {
+export async function fence({ principal, storage, now, settings }: Context, request: Json): Promise<Json> {
   const { requestId, targetOp, digest } = request;
   if (!isCloudUuid(requestId) || typeof digest !== "string" || !DIGEST.test(digest))
     return rejected("INVALID_INPUT");
@@ -128,6 +129,7 @@ export async function fence({ principal, storage, now }: Context, request: Json)
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [principal.subject, key, digest, targetOp, JSON.stringify(abandoned), now],
     );
+    await pruneReceipts(tx, principal.subject, now, settings);
     return abandoned;
   });
 }

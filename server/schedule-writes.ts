@@ -13,6 +13,7 @@ import type { CloudErrorCode, CloudPayload } from "../src/cloud/schedules";
 import { hasExactMembers } from "../src/schedule";
 import { base64url, hashSecret } from "./crypto";
 import { isoTime } from "./common";
+import { pruneReceipts } from "./receipts";
 import type { Tx } from "./db/types";
 import {
   INVITE_LIFETIME_MS,
@@ -343,6 +344,7 @@ export async function write(ctx: Context, op: WriteOp, request: Json): Promise<J
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [ctx.principal.subject, key, digest, op, JSON.stringify(outcome.stored), ctx.now],
     );
+    await pruneReceipts(tx, ctx.principal.subject, ctx.now, ctx.settings);
     return outcome.first ?? outcome.stored;
   });
 }
