@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { appUpdateClient } from "../native";
 import { initialRuntimeSnapshot } from "../schedule";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
@@ -43,7 +44,8 @@ describe("startApp", () => {
     expect(deps.document.getElementById).toHaveBeenCalledWith("root");
     expect(app.runtime).toBe(runtime);
     expect(app.controller).toBeInstanceOf(TimetableController);
-    expect(deps.mount).toHaveBeenCalledWith(root, { controller: app.controller });
+    // The app's one update client is handed to the screens, which pass it on to the update sheet.
+    expect(deps.mount).toHaveBeenCalledWith(root, { controller: app.controller, appUpdateClient });
     expect(app.controller.getSnapshot().status).toBe("loading");
     expect(runtime.hydrate).not.toHaveBeenCalled();
     expect(deps.startNativeBridge).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
-import { startNativeBridge } from "../native";
-import type { AppShellProps } from "../screens";
+import { appUpdateClient as sharedUpdateClient, loadUpdateSheet, startNativeBridge } from "../native";
+import { provideUpdateSheet } from "../screens";
+import type { AppShellProps, UpdateSheetLoader } from "../screens";
 import { LocalRuntime } from "../store";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
@@ -21,6 +22,8 @@ export interface StartupDeps {
   readonly createRuntime?: () => TimetableRuntime;
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
+  /** The app's one update client; the shared one over the shell's plugin when not given. */
+  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
 }
 
 export interface StartedApp {
@@ -37,7 +40,10 @@ export function startApp(deps: StartupDeps): StartedApp {
   if (!root) throw new Error(ROOT_MISSING);
   const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
   const controller = (deps.createController ?? ((given) => new TimetableController(given)))(runtime);
-  const unmount = deps.mount(root, { controller });
+  // The sheet lives with the updater; the shell only places it and fetches its code on first opening.
+  provideUpdateSheet(loadUpdateSheet as unknown as UpdateSheetLoader);
+  const appUpdateClient = "appUpdateClient" in deps ? deps.appUpdateClient : sharedUpdateClient;
+  const unmount = deps.mount(root, { controller, appUpdateClient });
   let tornDown = false;
   const teardown = (): void => {
     if (tornDown) return;

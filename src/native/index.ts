@@ -1,4 +1,8 @@
+import type { ComponentType } from "react";
 import { NATIVE_START_FAILED } from "./bridge";
+import { createUpdateClient } from "./update-client";
+import type { UpdateClient } from "./update-client";
+import type { UpdateSheetProps } from "./UpdateSheet";
 
 export { createNativeBridge, NATIVE_BACK_EVENT, NATIVE_START_FAILED, NATIVE_STATE_EVENT } from "./bridge";
 export type {
@@ -9,6 +13,54 @@ export type {
   NativeListenerHandle,
   NativePlatformFacts,
 } from "./bridge";
+
+export {
+  UNSUPPORTED_INSTALLED_INFO,
+  UPDATE_CHANNEL,
+  UPDATE_ERROR_CODES,
+  UPDATE_ERROR_MESSAGES,
+  UPDATE_ERROR_TONES,
+  UPDATE_PACKAGE_ID,
+  UPDATE_PLUGIN_NAME,
+  UpdateClient,
+  UpdateClientError,
+  createUpdateClient,
+  normalizeUpdateErrorCode,
+  readUpdateProgress,
+} from "./update-client";
+export type {
+  CheckForUpdateResult,
+  DownloadUpdateResult,
+  InstallDownloadedResult,
+  InstalledUpdateInfo,
+  OpenInstallSettingsResult,
+  TimetableUpdatePlugin,
+  UpdateClientOptions,
+  UpdateErrorCode,
+  UpdateErrorResult,
+  UpdateListenerHandle,
+  UpdateManifest,
+  UpdatePlatformFacts,
+  UpdateProgress,
+  UpdateShell,
+  UpdateTone,
+} from "./update-client";
+export { formatUpdateSize } from "./update-size";
+export { UpdateSheet } from "./UpdateSheet";
+export type {
+  UpdateFeedback,
+  UpdateInfoState,
+  UpdatePhase,
+  UpdateSheetClient,
+  UpdateSheetProps,
+} from "./UpdateSheet";
+
+/** The app's one update client, shared by everything that uses it; the shell's code loads on first call. */
+export const appUpdateClient: UpdateClient = createUpdateClient();
+
+/** The update sheet's code, fetched when the sheet is first opened. */
+export const loadUpdateSheet = (): Promise<ComponentType<UpdateSheetProps>> =>
+  import("./UpdateSheet").then((module) => module.UpdateSheet);
 
 let start: Promise<void> | null = null;
 

@@ -25,11 +25,15 @@ import { CandidateList, useCandidateOperations } from "./CandidatesSection";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
+import { FeatureGuide } from "./FeatureGuide";
 import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
 import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
+import { UpdateSheetSlot } from "./UpdateSheetSlot";
+import { useFeatureGuide } from "./useFeatureGuide";
+import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -78,6 +82,8 @@ export interface AppShellProps {
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Where the feature guide keeps its outcome; the page's local storage when not given. */
+  readonly guideStorage?: KeyValueStorage;
 }
 
 export const TOAST_DURATION_MS = 3200;
@@ -254,7 +260,14 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
   );
 }
 
-export function AppShell({ controller, cloudController, today, confirm }: AppShellProps) {
+export function AppShell({
+  controller,
+  cloudController,
+  appUpdateClient,
+  today,
+  confirm,
+  guideStorage,
+}: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
   const todayDate = (today ?? deviceToday)();
@@ -549,6 +562,20 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const guide = useFeatureGuide({
+    eligible:
+      snapshot.status === "ready" &&
+      snapshot.refreshing !== true &&
+      snapshot.saveState !== "unknown" &&
+      loadFailure === "" &&
+      (cloud.mode === "local" || cloud.phase === "ready"),
+    contextKey,
+    hasChildren: snapshot.children.length > 0,
+    openSheet,
+    openSettings: () => setOpenSheet("settings"),
+    closeSheet: () => setOpenSheet(null),
+    storage: guideStorage,
+  });
   const selectedDay: DayView =
     snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
@@ -669,6 +696,16 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
           <nav className="tt-bottom-bar" aria-label="快捷操作">
             <button
               type="button"
+              className="tt-button tt-secondary"
+              disabled={writesDisabled}
+              data-feature-guide-anchor="ocr-entry"
+              onClick={() => setOpenSheet("ocr")}
+            >
+              <Icon name="camera" size={18} />
+              <span>识图</span>
+            </button>
+            <button
+              type="button"
               className="tt-button"
               disabled={writesDisabled}
               onClick={() => openNewEntry("single-date", snapshot.selectedDate)}
@@ -772,6 +809,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onOpenUpdate={() => setOpenSheet("update")}
+        onOpenFeatureGuide={guide.startFromSettings}
         onClose={closeSheet}
       />
     );
@@ -799,7 +838,13 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
 
   return (
     <>
-      <div className="tt-app" data-storage-mode={cloud.mode}>
+      <div
+        className="tt-app"
+        data-storage-mode={cloud.mode}
+        inert={guide.tourShown || undefined}
+        aria-hidden={guide.tourShown || undefined}
+        data-guide-tour={guide.tourShown || undefined}
+      >
         {content}
         {routedSheet ? (
           <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
@@ -819,6 +864,14 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
           </div>
         ) : null}
       </div>
+      <UpdateSheetSlot
+        open={openSheet === "update" && contextKey === adoptedKey}
+        client={appUpdateClient}
+        onClose={() => {
+          if (liveContextKey() === contextKey) setOpenSheet("settings");
+        }}
+      />
+      {guide.props ? <FeatureGuide {...guide.props} /> : null}
     </>
   );
 }

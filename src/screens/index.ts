@@ -37,3 +37,17 @@ export type {
   CandidateOperationStates,
 } from "./CandidatesSection";
 export * from "./sheets";
+export { FeatureGuide, FEATURE_GUIDE_STEPS, guideCardPosition, guideTargetRect } from "./FeatureGuide";
+export type {
+  FeatureGuideProps,
+  GuideMode,
+  GuideOutcome,
+  GuideRect,
+  GuideSource,
+  GuideStep,
+  GuideViewport,
+} from "./FeatureGuide";
+export { FEATURE_GUIDE_STORAGE_KEY, readGuideOutcome, useFeatureGuide } from "./useFeatureGuide";
+export type { FeatureGuideControl, FeatureGuideInputs, GuideState } from "./useFeatureGuide";
+export { UpdateSheetSlot, provideUpdateSheet } from "./UpdateSheetSlot";
+export type { UpdateSheetLoader, UpdateSheetSlotProps } from "./UpdateSheetSlot";
