@@ -331,11 +331,18 @@ export function AppShell({
     return () => window.clearTimeout(timer);
   }, [toast]);
 
+  // The feature guide is first offered once this read has settled, not on the passing state before a child is chosen.
+  const [firstReadSettled, setFirstReadSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    controller.initialize().catch(() => {
-      if (live) setLoadFailure(LOAD_FAILED);
-    });
+    controller.initialize().then(
+      () => {
+        if (live) setFirstReadSettled(true);
+      },
+      () => {
+        if (live) setLoadFailure(LOAD_FAILED);
+      },
+    );
     return () => {
       live = false;
     };
@@ -569,6 +576,7 @@ export function AppShell({
       snapshot.saveState !== "unknown" &&
       loadFailure === "" &&
       (cloud.mode === "local" || cloud.phase === "ready"),
+    offerAllowed: firstReadSettled,
     contextKey,
     hasChildren: snapshot.children.length > 0,
     openSheet,

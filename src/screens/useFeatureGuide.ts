@@ -22,6 +22,8 @@ const pageStorage = (): KeyValueStorage => (defaultStorage ??= browserKeyValueSt
 
 export interface FeatureGuideInputs {
   readonly eligible: boolean;
+  /** The first-run offer waits for this: the start's first read has settled. */
+  readonly offerAllowed?: boolean;
   readonly contextKey: string;
   readonly hasChildren: boolean;
   /** The open sheet; the guide gives way to any but settings. */
@@ -53,7 +55,7 @@ export function useFeatureGuide(inputs: FeatureGuideInputs): FeatureGuideControl
   ) {
     setGuide(null);
   }
-  if (eligible && !offered) {
+  if (eligible && inputs.offerAllowed !== false && !offered) {
     setOffered(true);
     if (readGuideOutcome(storage) === null) setGuide({ mode: "prompt", source: "first-run", contextKey });
   }
