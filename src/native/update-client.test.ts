@@ -7,7 +7,7 @@ import {
   UpdateClientError,
   normalizeUpdateErrorCode,
 } from "./update-client";
-import type { UpdateProgress } from "./update-client";
+import type { UpdatePlatformFacts, UpdateProgress } from "./update-client";
 import { formatUpdateSize } from "./update-size";
 import { ANDROID_INFO, MANIFEST, fakeUpdatePlugin } from "./test-update-plugin";
 
@@ -128,7 +128,7 @@ describe("UpdateClient on Android", () => {
 });
 
 describe("UpdateClient elsewhere", () => {
-  it.each([
+  it.each<{ name: string; platform: Partial<UpdatePlatformFacts> }>([
     { name: "a browser", platform: { isNativePlatform: () => false, getPlatform: () => "web" } },
     { name: "iOS", platform: { getPlatform: () => "ios" } },
     { name: "an Android shell without the plugin", platform: { isPluginAvailable: () => false } },
