@@ -50,6 +50,8 @@ export interface GatewayConfig {
   readonly guestLimits: GuestLimits;
   readonly allowedOrigins: readonly string[];
   readonly rates: RateRules;
+  /** Folder the test update channel is served from; none serves no channel. */
+  readonly updateDir?: string | null;
 }
 
 const MINUTE = 60_000;
@@ -142,6 +144,12 @@ function parseVision(env: Env): VisionSettings | null {
   return { url: parsed.href, key, model };
 }
 
+function parseUpdateDir(value: string | undefined, cwd: string): string | null {
+  if (value === undefined) return null;
+  if (value.includes("\0")) throw new SettingsError("GATEWAY_UPDATE_DIR is not a valid folder");
+  return resolve(cwd, value);
+}
+
 /** Reads the settings; a malformed value throws a `SettingsError` naming the variable, never its value. */
 export function readGatewayConfig(env: Env = process.env, cwd: string = process.cwd()): GatewayConfig {
   const sharing = text(env, "GATEWAY_SHARING") ?? "on";
@@ -165,5 +173,6 @@ export function readGatewayConfig(env: Env = process.env, cwd: string = process.
     }),
     allowedOrigins: Object.freeze(parseOrigins(text(env, "GATEWAY_ALLOWED_ORIGINS"))),
     rates: DEFAULT_RATES,
+    updateDir: parseUpdateDir(text(env, "GATEWAY_UPDATE_DIR"), cwd),
   });
 }
