@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NATIVE_STATE_EVENT } from "./bridge";
 import { UpdateClient } from "./update-client";
 import type { UpdateErrorCode } from "./update-client";
 import { UpdateSheet } from "./UpdateSheet";
@@ -107,8 +108,12 @@ describe("UpdateSheet on Android", () => {
     expect(feedback()?.textContent).toBe("已打开 Android 系统安装确认。下载完成不代表已经安装。");
 
     // Back from the installer while Android still reports the old version: nothing is called installed.
+    // This time the shell's foreground notice reports the return.
     fake.resolve("getInstalledInfo", ANDROID_INFO);
-    await leaveAndReturn();
+    for (const isActive of [false, true]) {
+      window.dispatchEvent(new CustomEvent(NATIVE_STATE_EVENT, { detail: { isActive } }));
+    }
+    await flush();
     expect(phase()).toBe("installer-opened");
     expect(feedback()?.textContent).toBe("系统安装结果尚未反映到当前版本；请以 Android 系统提示为准。");
 

@@ -10,6 +10,7 @@ import type {
   UpdateProgress,
   UpdateTone,
 } from "./update-client";
+import { NATIVE_STATE_EVENT } from "./bridge";
 import { formatUpdateSize } from "./update-size";
 import "./UpdateSheet.css";
 
@@ -249,9 +250,16 @@ export function UpdateSheet({ open, client, onClose }: UpdateSheetProps) {
       void readInfo();
     };
     const onVisibility = () => (document.visibilityState === "hidden" ? onLeave() : onReturn());
+    // The shell's own foreground notice covers web views that keep the page visible in the background.
+    const onNativeState = (event: Event) => {
+      const active = (event as CustomEvent<{ isActive?: unknown }>).detail?.isActive;
+      if (active === false) onLeave();
+      else if (active === true) onReturn();
+    };
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("blur", onLeave);
     window.addEventListener("focus", onReturn);
+    window.addEventListener(NATIVE_STATE_EVENT, onNativeState);
 
     return () => {
       closed = true;
@@ -259,6 +267,7 @@ export function UpdateSheet({ open, client, onClose }: UpdateSheetProps) {
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("blur", onLeave);
       window.removeEventListener("focus", onReturn);
+      window.removeEventListener(NATIVE_STATE_EVENT, onNativeState);
       opening.current += 1;
       action.current += 1;
       read.current += 1;
@@ -501,8 +510,8 @@ function UpdateSheetView({
   const running = RUNNING.has(phase);
   const supported = installed?.supported === true;
   const unsupported = installed !== null && !installed.supported;
-  const showCheck =
-    hasClient && infoState === "ready" && supported && !running && !NO_CHECK_PHASES.has(phase);
+  // Shown with the information kept from before while it is read again, but pressable only once it is read.
+  const showCheck = hasClient && supported && !running && !NO_CHECK_PHASES.has(phase);
   const percent =
     progress && progress.totalBytes > 0
       ? Math.min(100, Math.round((progress.downloadedBytes / progress.totalBytes) * 100))
