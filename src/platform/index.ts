@@ -1,3 +1,4 @@
 export * from "./files";
 export * from "./random";
 export * from "./key-value";
+export * from "./print";
