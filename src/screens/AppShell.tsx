@@ -26,7 +26,7 @@ import { CandidateList, useCandidateOperations } from "./CandidatesSection";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
-import { FeatureGuide } from "./FeatureGuide";
+import { FeatureGuideSlot, preloadFeatureGuide } from "./FeatureGuideSlot";
 import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
@@ -201,7 +201,10 @@ export function provideSheets(components: SheetComponents): void {
 
 /** Fetches the code of every sheet; resolves when each has arrived or failed. */
 export function preloadSheets(): Promise<unknown> {
-  return Promise.allSettled(Object.values(sheets).map((sheet) => sheet.preload()));
+  return Promise.allSettled([
+    ...Object.values(sheets).map((sheet) => sheet.preload()),
+    preloadFeatureGuide(),
+  ]);
 }
 
 // Waits for a quiet moment after the first screen is up, so fetching sheets never delays its paint.
@@ -923,7 +926,7 @@ export function AppShell({
           if (liveContextKey() === contextKey) setOpenSheet("settings");
         }}
       />
-      {guide.props ? <FeatureGuide {...guide.props} /> : null}
+      {guide.props ? <FeatureGuideSlot {...guide.props} /> : null}
     </>
   );
 }
