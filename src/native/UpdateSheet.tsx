@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Icon, Sheet } from "../screens";
-import { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES, normalizeUpdateErrorCode } from "./update-client";
+import { normalizeUpdateErrorCode } from "./update-client";
+import { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES } from "./update-messages";
+import type { UpdateTone } from "./update-messages";
 import type {
   InstalledUpdateInfo,
   UpdateClient,
@@ -8,7 +10,6 @@ import type {
   UpdateListenerHandle,
   UpdateManifest,
   UpdateProgress,
-  UpdateTone,
 } from "./update-client";
 import { NATIVE_STATE_EVENT } from "./bridge";
 import { formatUpdateSize } from "./update-size";

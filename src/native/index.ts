@@ -18,8 +18,6 @@ export {
   UNSUPPORTED_INSTALLED_INFO,
   UPDATE_CHANNEL,
   UPDATE_ERROR_CODES,
-  UPDATE_ERROR_MESSAGES,
-  UPDATE_ERROR_TONES,
   UPDATE_PACKAGE_ID,
   UPDATE_PLUGIN_NAME,
   UpdateClient,
@@ -43,8 +41,9 @@ export type {
   UpdatePlatformFacts,
   UpdateProgress,
   UpdateShell,
-  UpdateTone,
 } from "./update-client";
+export { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES } from "./update-messages";
+export type { UpdateTone } from "./update-messages";
 export { formatUpdateSize } from "./update-size";
 export { UpdateSheet } from "./UpdateSheet";
 export type {

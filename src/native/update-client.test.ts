@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   UNSUPPORTED_INSTALLED_INFO,
   UPDATE_ERROR_CODES,
-  UPDATE_ERROR_MESSAGES,
   UpdateClient,
   UpdateClientError,
   normalizeUpdateErrorCode,
 } from "./update-client";
 import type { UpdatePlatformFacts, UpdateProgress } from "./update-client";
+import { UPDATE_ERROR_MESSAGES } from "./update-messages";
 import { formatUpdateSize } from "./update-size";
 import { ANDROID_INFO, MANIFEST, fakeUpdatePlugin } from "./test-update-plugin";
 
