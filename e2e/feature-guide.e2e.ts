@@ -116,12 +116,12 @@ describe("feature guide in the browser", () => {
 
     await page.reload();
     await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
-    // The home screen has settled, the stored outcome is still there, and the prompt stays away.
-    await page.getByRole("button", { name: "打开设置" }).waitFor();
     await expect.poll(() => storedOutcome(page)).toBe("skipped");
+    // By the time settings is open the start has settled and the offer has been considered: no prompt.
+    await page.getByRole("button", { name: "打开设置" }).click();
+    await page.getByRole("dialog", { name: "设置" }).waitFor();
     expect(await prompt(page).count()).toBe(0);
 
-    await page.getByRole("button", { name: "打开设置" }).click();
     await page.getByTestId("timetable-feature-guide-entry").click();
     await expect.poll(() => tour(page).getAttribute("data-source")).toBe("settings");
     // The page behind the tour takes no input and is hidden from assistive technology.
