@@ -51,3 +51,6 @@ export { FEATURE_GUIDE_STORAGE_KEY, readGuideOutcome, useFeatureGuide } from "./
 export type { FeatureGuideControl, FeatureGuideInputs, GuideState } from "./useFeatureGuide";
 export { UpdateSheetSlot, provideUpdateSheet } from "./UpdateSheetSlot";
 export type { UpdateSheetLoader, UpdateSheetSlotProps } from "./UpdateSheetSlot";
+export { enableSheetHistory } from "./sheetHistory";
+export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
+export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";
