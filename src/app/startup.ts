@@ -1,6 +1,5 @@
-import { appUpdateClient as sharedUpdateClient, loadUpdateSheet, startNativeBridge } from "../native";
-import { provideUpdateSheet } from "../screens";
-import type { AppShellProps, UpdateSheetLoader } from "../screens";
+import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
+import type { AppShellProps } from "../screens";
 import { LocalRuntime } from "../store";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
@@ -40,8 +39,6 @@ export function startApp(deps: StartupDeps): StartedApp {
   if (!root) throw new Error(ROOT_MISSING);
   const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
   const controller = (deps.createController ?? ((given) => new TimetableController(given)))(runtime);
-  // The sheet lives with the updater; the shell only places it and fetches its code on first opening.
-  provideUpdateSheet(loadUpdateSheet as unknown as UpdateSheetLoader);
   const appUpdateClient = "appUpdateClient" in deps ? deps.appUpdateClient : sharedUpdateClient;
   const unmount = deps.mount(root, { controller, appUpdateClient });
   let tornDown = false;

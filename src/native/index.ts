@@ -1,8 +1,6 @@
-import type { ComponentType } from "react";
 import { NATIVE_START_FAILED } from "./bridge";
 import { createUpdateClient } from "./update-client";
 import type { UpdateClient } from "./update-client";
-import type { UpdateSheetProps } from "./UpdateSheet";
 
 export { createNativeBridge, NATIVE_BACK_EVENT, NATIVE_START_FAILED, NATIVE_STATE_EVENT } from "./bridge";
 export type {
@@ -45,21 +43,9 @@ export type {
 export { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES } from "./update-messages";
 export type { UpdateTone } from "./update-messages";
 export { formatUpdateSize } from "./update-size";
-export { UpdateSheet } from "./UpdateSheet";
-export type {
-  UpdateFeedback,
-  UpdateInfoState,
-  UpdatePhase,
-  UpdateSheetClient,
-  UpdateSheetProps,
-} from "./UpdateSheet";
 
 /** The app's one update client, shared by everything that uses it; the shell's code loads on first call. */
 export const appUpdateClient: UpdateClient = createUpdateClient();
-
-/** The update sheet's code, fetched when the sheet is first opened. */
-export const loadUpdateSheet = (): Promise<ComponentType<UpdateSheetProps>> =>
-  import("./UpdateSheet").then((module) => module.UpdateSheet);
 
 let start: Promise<void> | null = null;
 

@@ -32,6 +32,7 @@ import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
 import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
+import type { UpdateSheetClient } from "./UpdateSheet";
 import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
 import type { KeyValueStorage } from "../platform";
@@ -81,7 +82,7 @@ type ShellController = Pick<
 export interface AppShellProps {
   readonly controller: ShellController;
   readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: unknown;
+  readonly appUpdateClient?: UpdateSheetClient;
   /** The device's date; the clock is read when not given. */
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */

@@ -1,38 +1,36 @@
 import { useEffect, useState, type ComponentType } from "react";
+import type { UpdateSheetProps } from "./UpdateSheet";
 
-/** What the shell hands the update sheet; the client is the update client given at mount. */
-export interface UpdateSheetSlotProps {
-  readonly open: boolean;
-  readonly client?: unknown;
-  readonly onClose: () => void;
-}
+let loaded: ComponentType<UpdateSheetProps> | null = null;
+let request: Promise<ComponentType<UpdateSheetProps>> | null = null;
 
-export type UpdateSheetLoader = () => Promise<ComponentType<UpdateSheetSlotProps>>;
-
-let loader: UpdateSheetLoader | null = null;
-let loaded: ComponentType<UpdateSheetSlotProps> | null = null;
-
-/** Start-up hands over the update sheet, which lives with the updater; the shell only places it. */
-export function provideUpdateSheet(load: UpdateSheetLoader): void {
-  loader = load;
+/** Fetches the update sheet's code; a failed fetch is forgotten, so a later opening tries again. */
+export function preloadUpdateSheet(): Promise<ComponentType<UpdateSheetProps>> {
+  request ??= import("./UpdateSheet").then(
+    (module) => (loaded = module.UpdateSheet),
+    (error: unknown) => {
+      request = null;
+      throw error;
+    },
+  );
+  return request;
 }
 
 /**
  * The update sheet, fetched on its first opening and then kept mounted, so that what it shows carries over
  * from one opening to the next.
  */
-export function UpdateSheetSlot(props: UpdateSheetSlotProps) {
-  const [View, setView] = useState<ComponentType<UpdateSheetSlotProps> | null>(() => loaded);
+export function UpdateSheetSlot(props: UpdateSheetProps) {
+  const [View, setView] = useState<ComponentType<UpdateSheetProps> | null>(() => loaded);
   const wanted = props.open || View !== null;
   useEffect(() => {
-    if (!wanted || View || !loader) return;
+    if (!wanted || View) return;
     let live = true;
-    loader().then(
+    preloadUpdateSheet().then(
       (component) => {
-        loaded = component;
         if (live) setView(() => component);
       },
-      // Code that cannot be fetched leaves the settings row without its sheet; a later opening tries again.
+      // Code that cannot be fetched leaves the settings row without its sheet until the next opening.
       () => undefined,
     );
     return () => {

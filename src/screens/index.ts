@@ -49,8 +49,15 @@ export type {
 } from "./FeatureGuide";
 export { FEATURE_GUIDE_STORAGE_KEY, readGuideOutcome, useFeatureGuide } from "./useFeatureGuide";
 export type { FeatureGuideControl, FeatureGuideInputs, GuideState } from "./useFeatureGuide";
-export { UpdateSheetSlot, provideUpdateSheet } from "./UpdateSheetSlot";
-export type { UpdateSheetLoader, UpdateSheetSlotProps } from "./UpdateSheetSlot";
+export { UpdateSheetSlot, preloadUpdateSheet } from "./UpdateSheetSlot";
+export { UpdateSheet } from "./UpdateSheet";
+export type {
+  UpdateFeedback,
+  UpdateInfoState,
+  UpdatePhase,
+  UpdateSheetClient,
+  UpdateSheetProps,
+} from "./UpdateSheet";
 export { enableSheetHistory } from "./sheetHistory";
 export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
 export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";

@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Icon, Sheet } from "../screens";
-import { normalizeUpdateErrorCode } from "./update-client";
-import { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES } from "./update-messages";
-import type { UpdateTone } from "./update-messages";
+import {
+  NATIVE_STATE_EVENT,
+  UPDATE_ERROR_MESSAGES,
+  UPDATE_ERROR_TONES,
+  formatUpdateSize,
+  normalizeUpdateErrorCode,
+} from "../native";
 import type {
   InstalledUpdateInfo,
   UpdateClient,
@@ -10,9 +13,10 @@ import type {
   UpdateListenerHandle,
   UpdateManifest,
   UpdateProgress,
-} from "./update-client";
-import { NATIVE_STATE_EVENT } from "./bridge";
-import { formatUpdateSize } from "./update-size";
+  UpdateTone,
+} from "../native";
+import { Icon } from "./Icon";
+import { Sheet } from "./Sheet";
 import "./UpdateSheet.css";
 
 export type UpdatePhase =

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NATIVE_STATE_EVENT } from "./bridge";
-import { UpdateClient } from "./update-client";
-import type { UpdateErrorCode } from "./update-client";
+import { NATIVE_STATE_EVENT, UpdateClient } from "../native";
+import type { UpdateErrorCode } from "../native";
 import { UpdateSheet } from "./UpdateSheet";
-import { ANDROID_INFO, MANIFEST, fakeUpdatePlugin } from "./test-update-plugin";
+import { ANDROID_INFO, MANIFEST, fakeUpdatePlugin } from "../native/test-update-plugin";
 
 afterEach(cleanup);
 
