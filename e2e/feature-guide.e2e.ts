@@ -149,4 +149,26 @@ describe("feature guide in the browser", () => {
     await expect.poll(() => storedOutcome(page)).toBe("skipped");
     await page.context().close();
   });
+  test("the back button during the tour ends it as skipped, closes settings and stays in the app", async () => {
+    const page = await openApp();
+    await createChild(page, "小雨");
+    await page.reload();
+    await prompt(page).getByRole("button", { name: "开始引导" }).click();
+    for (const step of [2, 3]) {
+      await tour(page)
+        .getByText(`${step - 1} / 6`)
+        .waitFor();
+      await tour(page).getByRole("button", { name: "下一步" }).click();
+    }
+    await tour(page).getByText("3 / 6").waitFor();
+    await page.getByRole("dialog", { name: "设置", includeHidden: true }).waitFor({ state: "attached" });
+    const address = page.url();
+    await page.goBack();
+    await expect.poll(() => tour(page).count()).toBe(0);
+    await expect.poll(() => storedOutcome(page)).toBe("skipped");
+    await expect.poll(() => page.getByRole("dialog", { name: "设置", includeHidden: true }).count()).toBe(0);
+    await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
+    expect(page.url()).toBe(address);
+    await page.context().close();
+  });
 });
