@@ -1,7 +1,11 @@
 import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
 import type { AppShellProps } from "../screens";
+import { createCloudController } from "../cloud/schedules";
+import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
+import { CredentialVault } from "../cloud/account";
+import type { CredentialStore } from "../cloud/account";
 import { LocalRuntime } from "../store";
-import type { TimetableRuntime } from "../store";
+import type { LocalRuntime as LocalRuntimeType, TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
 
 export const ROOT_MISSING = "Timetable app root element is missing";
@@ -10,6 +14,7 @@ export interface AppShellMountProps {
   readonly controller: TimetableController;
   readonly cloudController?: AppShellProps["cloudController"];
   readonly appUpdateClient?: AppShellProps["appUpdateClient"];
+  readonly reminders?: AppShellProps["reminders"];
 }
 
 /** Mounts the screens on the root element and returns a teardown that unmounts them. */
@@ -18,7 +23,10 @@ export type MountAppShell = (root: HTMLElement, props: AppShellMountProps) => ()
 export interface StartupDeps {
   readonly mount: MountAppShell;
   readonly document?: Pick<Document, "getElementById">;
-  readonly createRuntime?: () => TimetableRuntime;
+  readonly createRuntime?: () => LocalRuntimeType | TimetableRuntime;
+  /** The device's credential vault, handed to the cloud controller's account session. */
+  readonly vault?: CredentialStore;
+  readonly createCloudController?: (options: CloudControllerOptions) => CreatedCloudController;
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
   /** The app's one update client; the shared one over the shell's plugin when not given. */
@@ -26,10 +34,21 @@ export interface StartupDeps {
 }
 
 export interface StartedApp {
+  /** The local runtime. */
   readonly runtime: TimetableRuntime;
+  /** The cloud controller over it; its `runtime` is what the timetable controller reads. */
+  readonly cloud: CreatedCloudController;
   readonly controller: TimetableController;
   /** Unmounts the screens, then disposes the controller; the page itself never calls it. */
   readonly teardown: () => void;
+}
+
+let deviceVault: CredentialStore | null = null;
+
+/** The one credential vault client of the loaded app, shared by everything that uses it. */
+export function sharedCredentialVault(): CredentialStore {
+  deviceVault ??= new CredentialVault();
+  return deviceVault;
 }
 
 /** Creates the app's long-lived objects once per page load and mounts the screens. */
@@ -38,9 +57,13 @@ export function startApp(deps: StartupDeps): StartedApp {
   // Checked before anything touches storage, so a broken page opens no database.
   if (!root) throw new Error(ROOT_MISSING);
   const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
-  const controller = (deps.createController ?? ((given) => new TimetableController(given)))(runtime);
+  const cloud = (deps.createCloudController ?? createCloudController)({
+    localRuntime: runtime,
+    vault: deps.vault ?? sharedCredentialVault(),
+  });
+  const controller = (deps.createController ?? ((given) => new TimetableController(given)))(cloud.runtime);
   const appUpdateClient = "appUpdateClient" in deps ? deps.appUpdateClient : sharedUpdateClient;
-  const unmount = deps.mount(root, { controller, appUpdateClient });
+  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud, appUpdateClient });
   let tornDown = false;
   const teardown = (): void => {
     if (tornDown) return;
@@ -55,5 +78,5 @@ export function startApp(deps: StartupDeps): StartedApp {
   } catch {
     // A bridge that fails synchronously must not stop the screens either.
   }
-  return { runtime, controller, teardown };
+  return { runtime, cloud, controller, teardown };
 }

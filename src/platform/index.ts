@@ -3,3 +3,4 @@ export * from "./random";
 export * from "./key-value";
 export * from "./print";
 export * from "./offline";
+export * from "./notifications";
