@@ -101,6 +101,7 @@ describe("startApp", () => {
     expect(deps.mount).toHaveBeenCalledWith(expect.anything(), {
       controller: app.controller,
       cloudController: created.cloud,
+      appUpdateClient,
     });
     app.teardown();
     expect(created.dispose).not.toHaveBeenCalled();
