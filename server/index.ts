@@ -51,13 +51,20 @@ export {
   registerUpdateChannel,
 } from "./update-channel";
 export type { PublishedRelease, UpdateManifest } from "./update-channel";
-export { DEFAULT_GUEST_LIMITS, DEFAULT_RATES, SettingsError, readGatewayConfig } from "./settings";
+export {
+  DEFAULT_GUEST_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_RATES,
+  SettingsError,
+  readGatewayConfig,
+} from "./settings";
 export type {
   GatewayConfig,
   GuestLimits,
   MailSetting,
   RateRule,
   RateRules,
+  ResourceLimits,
   VisionSettings,
 } from "./settings";
 export { openPostgresStorage } from "./db/postgres";
