@@ -313,7 +313,8 @@ describe("home screen in the browser", () => {
 
     await page.getByRole("button", { name: "重新读取核对" }).click();
     await warning.waitFor({ state: "detached" });
-    await expect(page.getByRole("button", { name: "下一周" }).isEnabled()).resolves.toBe(true);
+    // The warning goes as soon as the re-read starts; the controls come back once it has settled.
+    await expect.poll(() => page.getByRole("button", { name: "下一周" }).isEnabled()).toBe(true);
     // The write had in fact committed; the re-read shows it instead of guessing.
     await page.locator(".tt-row .tt-row-title", { hasText: "美术" }).waitFor();
     await page.context().close();
