@@ -30,6 +30,7 @@ import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
 import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
+import { storeFailureText } from "./storeFailureText";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -566,7 +567,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
       <StateCard
         icon="calendar"
         heading="课表暂时打不开"
-        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
+        text={loadFailure || storeFailureText(snapshot.errorMessage, "本机资料读取失败。")}
         action={{ label: "重新读取", run: retryLoad }}
       />
     );
@@ -578,7 +579,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         <StateCard
           icon="calendar"
           heading="课表暂时无法读取"
-          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
+          text={loadFailure || storeFailureText(snapshot.errorMessage, "当前课表读取失败。")}
         />
       );
   } else if (snapshot.children.length === 0) {
