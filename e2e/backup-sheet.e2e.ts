@@ -131,7 +131,7 @@ describe("backup sheet in the browser", () => {
     const preview = sheet.getByRole("region", { name: "备份文件校验预览" });
     await preview.getByText("格式与关联校验通过；将导入为新课表").waitFor();
     await sheet.getByText(`${fileName}`, { exact: true }).waitFor();
-    expect(await preview.getByRole("checkbox", { name: /小雨/ }).isChecked()).toBe(true);
+    await expect.poll(() => preview.getByRole("checkbox", { name: /小雨/ }).isChecked()).toBe(true);
     await page.screenshot({ path: join(SHOTS, "backup-sheet-preview.png") });
     await preview.getByRole("button", { name: "确认导入 1 份新课表" }).click();
     // A settled refresh closes the sheet; the original child stays selected.
@@ -142,8 +142,8 @@ describe("backup sheet in the browser", () => {
     await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
     await page.getByRole("button", { name: "打开设置选择课表" }).click();
     const children = dialog(page, "设置").getByRole("group", { name: "切换本机课表" }).getByRole("button");
-    expect(await children.count()).toBe(2);
-    expect(await children.allTextContents()).toEqual(["小小雨本机课表", "小小雨本机课表"]);
+    await expect.poll(() => children.count()).toBe(2);
+    await expect.poll(() => children.allTextContents()).toEqual(["小小雨本机课表", "小小雨本机课表"]);
     await children.first().click();
     await page.locator(".tt-list .tt-row .tt-row-title", { hasText: "钢琴" }).waitFor();
     const before = await readStoredRows(page);
@@ -178,16 +178,16 @@ describe("backup sheet in the browser", () => {
       const refusal = sheet.getByRole("alert").filter({ hasText: "文件未通过校验" });
       await refusal.getByText(file.message, { exact: true }).waitFor();
       await sheet.getByText(file.name, { exact: true }).waitFor();
-      expect(await sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
-      expect(await sheet.getByRole("button", { name: /^确认导入/ }).count()).toBe(0);
+      await expect.poll(() => sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
+      await expect.poll(() => sheet.getByRole("button", { name: /^确认导入/ }).count()).toBe(0);
     }
     await page.screenshot({ path: join(SHOTS, "backup-sheet-rejected.png") });
-    expect(await readStoredRows(page)).toEqual(before);
+    await expect.poll(() => readStoredRows(page)).toEqual(before);
 
     await sheet.getByRole("button", { name: "关闭" }).first().click();
     await page.reload();
     await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
-    expect(await readStoredRows(page)).toEqual(before);
+    await expect.poll(() => readStoredRows(page)).toEqual(before);
     await page.context().close();
 
     // On a fresh device the first-run form restores the file; its one child opens straight away.
@@ -217,8 +217,8 @@ describe("backup sheet in the browser", () => {
         "预览后本机课表已经更新；请重新读取并预览备份。 请重新读取后再决定是否导入。文件和预览已保留。",
       )
       .waitFor();
-    expect(await importButton.isDisabled()).toBe(true);
-    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    await expect.poll(() => importButton.isDisabled()).toBe(true);
+    await expect.poll(() => sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
     expect((await readStoredRows(page)).profiles).toHaveLength(1);
 
     await sheet.getByRole("button", { name: "重新读取课表核对" }).click();
@@ -253,21 +253,23 @@ describe("backup sheet in the browser", () => {
       )
       .waitFor({ timeout: 25_000 });
     await hideCommits(page, false);
-    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
-    expect(await sheet.getByRole("checkbox").first().isDisabled()).toBe(true);
-    expect(await sheet.getByRole("button", { name: "确认导入 1 份新课表" }).isDisabled()).toBe(true);
-    expect(await sheet.getByRole("button", { name: "已核对，确认更换文件" }).count()).toBe(0);
+    await expect.poll(() => sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    await expect.poll(() => sheet.getByRole("checkbox").first().isDisabled()).toBe(true);
+    await expect
+      .poll(() => sheet.getByRole("button", { name: "确认导入 1 份新课表" }).isDisabled())
+      .toBe(true);
+    await expect.poll(() => sheet.getByRole("button", { name: "已核对，确认更换文件" }).count()).toBe(0);
 
     await sheet.getByRole("button", { name: "重新读取课表核对" }).click();
     await sheet.getByText("本机课表已重新读取。请检查孩子列表和导入结果；此文件不会自动重试。").waitFor();
     await sheet.getByText("如果首次导入其实已成功，再次导入可能新增重复课表。").waitFor();
-    expect(await sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
+    await expect.poll(() => sheet.getByRole("button", { name: "更换备份文件" }).isDisabled()).toBe(true);
     // The hidden commit did land, once.
     expect((await readStoredRows(page)).profiles).toHaveLength(2);
 
     await sheet.getByRole("button", { name: "已核对，确认更换文件" }).click();
-    expect(await sheet.getByRole("button", { name: "选择备份文件" }).isEnabled()).toBe(true);
-    expect(await sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
+    await expect.poll(() => sheet.getByRole("button", { name: "选择备份文件" }).isEnabled()).toBe(true);
+    await expect.poll(() => sheet.getByRole("region", { name: "备份文件校验预览" }).count()).toBe(0);
     expect((await readStoredRows(page)).profiles).toHaveLength(2);
     await page.context().close();
   });

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { readStoredRows, startHarness, type Harness } from "./harness";
+import { readStoredRows, settleAnimations, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
@@ -19,7 +19,7 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string) {
   // Let the sheet finish sliding in; the toast is hidden so it does not cover the layout.
-  await page.waitForTimeout(400);
+  await settleAnimations(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`), style: ".tt-toast { visibility: hidden; }" });
 }
 
@@ -62,15 +62,15 @@ describe("extra-class candidates in the browser", () => {
     const form = await openForm(page);
     const save = form.getByRole("button", { name: "保存候选" });
     await form.getByLabel("课程名称").fill("   ");
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await form.getByLabel("课程名称").fill("机器人社团");
     await form.getByLabel("有效期结束").fill("2025-03-01");
     await form.getByText("有效期需使用真实日期，结束日期不能早于开始日期。").waitFor();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await form.getByLabel("有效期结束").fill("2025-06-30");
     await form.getByLabel("结束时间").fill("15:30");
     await form.getByText("结束时间要晚于开始时间。").waitFor();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await form.getByLabel("课程名称").press("Enter");
     expect((await readStoredRows(page)).offerings.length).toBe(0);
 
@@ -83,7 +83,7 @@ describe("extra-class candidates in the browser", () => {
     await shot(page, "candidate-form-bottom");
     await save.click();
     await toast(page, "课外候选已保存").waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
     const robot = candidateCard(page, "机器人社团");
     await robot.getByText("可选", { exact: true }).waitFor();
@@ -93,7 +93,7 @@ describe("extra-class candidates in the browser", () => {
     await robot.getByRole("button", { name: "加入当天" }).click();
     await toast(page, "已加入当天安排").waitFor();
     await robot.getByText("已加入当天", { exact: true }).waitFor();
-    expect(await page.locator(".tt-rows").getByText("机器人社团").count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator(".tt-rows").getByText("机器人社团").count()).toBeGreaterThan(0);
 
     // A second source at the time of the course is shown as blocked and cannot be added.
     const second = await openForm(page);
@@ -105,7 +105,7 @@ describe("extra-class candidates in the browser", () => {
     await ball.getByText("时间有冲突").waitFor();
     await ball.getByText("自定义课外 · 与“数学”冲突").waitFor();
     await ball.getByText("与“数学”冲突", { exact: true }).waitFor();
-    expect(await ball.getByRole("button", { name: "加入当天" }).isDisabled()).toBe(true);
+    await expect.poll(() => ball.getByRole("button", { name: "加入当天" }).isDisabled()).toBe(true);
     await shot(page, "candidates-section");
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await shot(page, "candidates-section-bottom");
@@ -113,7 +113,7 @@ describe("extra-class candidates in the browser", () => {
     await robot.getByRole("button", { name: "撤销当天选择" }).click();
     await toast(page, "已撤销当天选择").waitFor();
     await robot.getByText("可选", { exact: true }).waitFor();
-    expect(await page.locator(".tt-rows").getByText("机器人社团").count()).toBe(0);
+    await expect.poll(() => page.locator(".tt-rows").getByText("机器人社团").count()).toBe(0);
 
     // Added once more, then everything is read back after a reload.
     await robot.getByRole("button", { name: "加入当天" }).click();

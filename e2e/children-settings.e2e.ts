@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { readStoredRows, startHarness, type Harness } from "./harness";
+import { readStoredRows, settleAnimations, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
@@ -26,8 +26,8 @@ async function openApp(): Promise<Page> {
 }
 
 async function shot(page: Page, name: string) {
-  // Let the sheet finish sliding in and the toast go, so the picture shows the settled layout.
-  await page.waitForTimeout(400);
+  // Let the sheet finish sliding in; the toast is hidden so it does not cover the layout.
+  await settleAnimations(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`), style: ".tt-toast { visibility: hidden; }" });
 }
 
@@ -42,15 +42,17 @@ describe("children and settings in the browser", () => {
   test("first child, a second child, switching, blank names refused, and all of it after a reload", async () => {
     const page = await openApp();
     await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("例如：小雨");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder")))
+      .toBe("例如：小雨");
 
     // A name of spaces cannot be submitted, and nothing reaches the device.
     await page.getByLabel("孩子姓名").fill("   ");
     await page.getByLabel("年级（可选）").fill("四年级");
     const create = page.getByRole("button", { name: "创建本机孩子" });
-    expect(await create.isDisabled()).toBe(true);
+    await expect.poll(() => create.isDisabled()).toBe(true);
     await page.getByLabel("孩子姓名").press("Enter");
-    expect(await storedNames(page)).toEqual([]);
+    await expect.poll(() => storedNames(page)).toEqual([]);
     await shot(page, "first-run-form");
 
     await page.getByLabel("孩子姓名").fill("小雨");
@@ -64,8 +66,10 @@ describe("children and settings in the browser", () => {
     await settings.getByText("3月6日 · 常规周安排 0 项").waitFor();
     // The storage option's name stands on its own, apart from its "默认" tag.
     await settings.getByText("仅本机", { exact: true }).waitFor();
-    expect(await settings.getByRole("button", { name: /小雨/ }).getAttribute("aria-pressed")).toBe("true");
-    expect(await settings.getByRole("button", { name: /小雨/ }).textContent()).toContain("四年级");
+    await expect
+      .poll(() => settings.getByRole("button", { name: /小雨/ }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await expect.poll(() => settings.getByRole("button", { name: /小雨/ }).textContent()).toContain("四年级");
     await shot(page, "settings-sheet");
     await settings.locator(".tt-sheet-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await shot(page, "settings-sheet-bottom");
@@ -74,17 +78,17 @@ describe("children and settings in the browser", () => {
     const addChild = dialog(page, "添加本机孩子");
     await addChild.getByLabel("孩子姓名").fill("  ");
     const submit = addChild.getByRole("button", { name: "创建孩子" });
-    expect(await submit.isDisabled()).toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await addChild.getByLabel("孩子姓名").press("Enter");
-    expect(await storedNames(page)).toEqual(["小雨"]);
+    await expect.poll(() => storedNames(page)).toEqual(["小雨"]);
     await addChild.getByLabel("孩子姓名").fill("小明");
     await addChild.getByLabel("年级（可选）").fill("  ");
     await shot(page, "add-child-sheet");
     await submit.click();
     await toast(page, "本机孩子已创建").waitFor();
     await badge(page, "小明").waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(0);
-    expect(await storedNames(page)).toEqual(["小明", "小雨"]);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => storedNames(page)).toEqual(["小明", "小雨"]);
 
     // Switching closes the settings sheet and shows the chosen child.
     await page.getByRole("button", { name: "打开设置" }).click();
@@ -95,7 +99,7 @@ describe("children and settings in the browser", () => {
     ]);
     await group.getByRole("button", { name: /小雨/ }).click();
     await badge(page, "小雨").waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
     // The weekly list of the child opens from settings.
     await page.getByRole("button", { name: "打开设置" }).click();
@@ -112,7 +116,7 @@ describe("children and settings in the browser", () => {
     await page.getByRole("heading", { name: "选择一个孩子" }).waitFor();
     await page.getByRole("button", { name: "打开设置选择课表" }).click();
     const again = dialog(page, "设置").getByRole("group", { name: "切换本机课表" });
-    expect(await again.getByRole("button").count()).toBe(2);
+    await expect.poll(() => again.getByRole("button").count()).toBe(2);
     await again.getByRole("button", { name: /小明/ }).click();
     await badge(page, "小明").waitFor();
     await page.context().close();
@@ -145,11 +149,11 @@ describe("children and settings in the browser", () => {
     const card = weekly.getByRole("listitem");
     await card.getByText("英语").waitFor();
     await card.getByText("有效期 2025-03-01 — 2025-06-30").waitFor();
-    expect(await card.getByText("校内课程").count()).toBe(1);
+    await expect.poll(() => card.getByText("校内课程").count()).toBe(1);
     await shot(page, "weekly-list");
     await card.getByRole("button", { name: "编辑" }).click();
     await page.getByRole("button", { name: "保存修改" }).waitFor();
-    expect(await page.getByRole("dialog", { name: "常规周课表" }).count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog", { name: "常规周课表" }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -67,7 +67,7 @@ async function openDayActions(page: Page) {
 async function apply(page: Page, choice: string, toastText: string, weekday?: string) {
   await openDayActions(page);
   const dialog = sheet(page);
-  await expect(dialog.getByRole("button", { name: "应用到当天" }).isDisabled()).resolves.toBe(true);
+  await expect.poll(() => dialog.getByRole("button", { name: "应用到当天" }).isDisabled()).toBe(true);
   await dialog.getByRole("radio", { name: choice }).check();
   if (weekday)
     await dialog.getByRole("group", { name: "选择引用星期" }).getByRole("button", { name: weekday }).click();
@@ -79,7 +79,7 @@ async function apply(page: Page, choice: string, toastText: string, weekday?: st
 describe("day adjustment in the browser", () => {
   test("rest day, cancelled courses, a borrowed weekday and undoing each, kept across a reload", async () => {
     const page = await openSeeded();
-    await expect(rowTitles(page)).resolves.toEqual(["数学", "午休", "钢琴"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["数学", "午休", "钢琴"]);
 
     await openDayActions(page);
     await sheet(page).getByText("3月6日 · 周四 · 调整只作用于这一天。").waitFor();
@@ -95,30 +95,30 @@ describe("day adjustment in the browser", () => {
     // The school rests: its course and routine go, the family's own piano lesson stays.
     await apply(page, "学校休息", "当天调整已保存");
     await page.getByText("学校休息 · 自定义安排照常显示").waitFor();
-    await expect(rowTitles(page)).resolves.toEqual(["钢琴"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["钢琴"]);
 
     // Cancelling on a rest day keeps the rest and adds the cancellation.
     await apply(page, "取消当天全部课程", "当天调整已保存");
     await page.getByText(/^当天课程与课外安排已取消 · 学校休息 · 作息和学校背景仍按本日显示$/).waitFor();
     await page.getByRole("heading", { name: "当天课程已取消" }).waitFor();
-    await expect(rowTitles(page)).resolves.toEqual([]);
+    await expect.poll(() => rowTitles(page)).toEqual([]);
 
     await apply(page, "撤销单日调整", "已撤销当天调整");
-    await expect(rowTitles(page)).resolves.toEqual(["数学", "午休", "钢琴"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["数学", "午休", "钢琴"]);
 
     // On an ordinary school day cancelling drops the courses and the lesson but keeps the school's routine.
     await apply(page, "取消当天全部课程", "当天调整已保存");
     await page.getByText(/^当天课程与课外安排已取消 · 作息和学校背景仍按本日显示$/).waitFor();
-    await expect(rowTitles(page)).resolves.toEqual(["午休"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["午休"]);
     await apply(page, "撤销单日调整", "已撤销当天调整");
-    await expect(rowTitles(page)).resolves.toEqual(["数学", "午休", "钢琴"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["数学", "午休", "钢琴"]);
 
     // Borrowing Monday brings Monday's school course in place of Thursday's; the custom lesson stays.
     await apply(page, "引用某个星期的学校安排", "当天调整已保存", "周一");
     await page.getByText(/^本日引用周一的学校安排 · 3月6日 · 共 1 项$/).waitFor();
-    await expect(rowTitles(page)).resolves.toContain("语文");
-    await expect(rowTitles(page)).resolves.toContain("钢琴");
-    await expect(rowTitles(page)).resolves.not.toContain("数学");
+    await expect.poll(() => rowTitles(page)).toContain("语文");
+    await expect.poll(() => rowTitles(page)).toContain("钢琴");
+    await expect.poll(() => rowTitles(page)).not.toContain("数学");
     await page.screenshot({ path: join(SHOTS, "day-borrowed.png"), animations: "disabled" });
 
     await openDayActions(page);
@@ -133,7 +133,7 @@ describe("day adjustment in the browser", () => {
 
     await page.reload();
     await page.getByText(/^本日引用周一的学校安排 · 3月6日 · 共 1 项$/).waitFor();
-    await expect(rowTitles(page)).resolves.toContain("语文");
+    await expect.poll(() => rowTitles(page)).toContain("语文");
     await page.context().close();
   });
 });

@@ -93,7 +93,7 @@ describe("entry editor and deletion in the browser", () => {
     });
     await dialog.getByRole("button", { name: "自定义课外" }).click();
     await shot(page, "entry-editor-single");
-    expect(await layoutFits(page)).toBe(true);
+    await expect.poll(() => layoutFits(page)).toBe(true);
     await dialog.getByRole("button", { name: "保存当天安排" }).click();
     await toast(page, "当天安排已保存");
     await dialog.waitFor({ state: "detached" });
@@ -102,12 +102,14 @@ describe("entry editor and deletion in the browser", () => {
     await openAdd(page);
     await dialog.getByRole("button", { name: "每周重复" }).click();
     await shot(page, "entry-editor-weekly-top");
-    await expect(
-      dialog
-        .getByRole("group", { name: "选择每周星期" })
-        .getByRole("button", { name: "周四" })
-        .getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole("group", { name: "选择每周星期" })
+          .getByRole("button", { name: "周四" })
+          .getAttribute("aria-pressed"),
+      )
+      .toBe("true");
     await fill(dialog, {
       课程或安排名称: "数学",
       开始时间: "08:00",
@@ -120,11 +122,11 @@ describe("entry editor and deletion in the browser", () => {
       .getByText("常规周安排按所选星期重复显示；具体日期调整可在“调整当天”中完成。")
       .scrollIntoViewIfNeeded();
     await shot(page, "entry-editor-weekly-bottom");
-    expect(await layoutFits(page)).toBe(true);
+    await expect.poll(() => layoutFits(page)).toBe(true);
     await dialog.getByRole("button", { name: "保存到常规周" }).click();
     await toast(page, "已保存到常规周课表");
     await dialog.waitFor({ state: "detached" });
-    await expect(rowTitles(page)).resolves.toEqual(["数学", "钢琴"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["数学", "钢琴"]);
 
     // A weekly entry bounded to the spring term shows on Thursdays inside it only.
     await page.getByRole("button", { name: "下一周" }).click();
@@ -133,7 +135,7 @@ describe("entry editor and deletion in the browser", () => {
 
     await row(page, "钢琴").getByRole("button", { name: "编辑" }).click();
     await dialog.getByRole("heading", { name: "编辑安排" }).waitFor();
-    await expect(dialog.getByLabel("老师（可选）").inputValue()).resolves.toBe("周老师");
+    await expect.poll(() => dialog.getByLabel("老师（可选）").inputValue()).toBe("周老师");
     await dialog.getByLabel("课程或安排名称").fill("钢琴陪练");
     await dialog.getByRole("button", { name: "保存修改" }).click();
     await toast(page, "课表安排已修改");
@@ -144,15 +146,15 @@ describe("entry editor and deletion in the browser", () => {
     await dialog.getByText("每周周四").waitFor();
     await dialog.getByText("有效期 2025-03-01 — 2025-06-30").waitFor();
     await shot(page, "delete-entry");
-    expect(await layoutFits(page)).toBe(true);
+    await expect.poll(() => layoutFits(page)).toBe(true);
     await dialog.getByRole("button", { name: "确认删除" }).click();
     await toast(page, "课表安排已删除");
-    await expect(rowTitles(page)).resolves.toEqual(["钢琴陪练"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["钢琴陪练"]);
 
     await page.reload();
     await page.getByRole("heading", { name: "3月6日 · 周四", exact: true }).waitFor();
     await row(page, "钢琴陪练").getByText("老师 · 周老师").waitFor();
-    await expect(rowTitles(page)).resolves.toEqual(["钢琴陪练"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["钢琴陪练"]);
     await page.context().close();
   });
 
@@ -183,28 +185,30 @@ describe("entry editor and deletion in the browser", () => {
     const save = dialog.getByRole("button", { name: "保存当天安排" });
 
     await fill(dialog, { 课程或安排名称: "   " });
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
 
     await fill(dialog, { 课程或安排名称: "美术", 开始时间: "15:00", 结束时间: "14:00" });
     await dialog.getByText("请填写有效时间，结束时间要晚于开始时间。").waitFor();
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await shot(page, "entry-editor-time-error");
     await fill(dialog, { 结束时间: "16:00" });
     await dialog.getByText("请填写有效时间，结束时间要晚于开始时间。").waitFor({ state: "detached" });
 
     await fill(dialog, { 开始时间: "" });
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await fill(dialog, { 开始时间: "15:00", 安排日期: "" });
-    await expect(dialog.getByLabel("安排日期").getAttribute("aria-invalid")).resolves.toBe("true");
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByLabel("安排日期").getAttribute("aria-invalid")).toBe("true");
+    await expect.poll(() => save.isDisabled()).toBe(true);
 
     await dialog.getByRole("button", { name: "每周重复" }).click();
     await fill(dialog, { "有效期开始（可选）": "2025-03-01" });
     await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
-    await expect(dialog.getByLabel("有效期结束（可选）").getAttribute("aria-invalid")).resolves.toBe("true");
+    await expect
+      .poll(() => dialog.getByLabel("有效期结束（可选）").getAttribute("aria-invalid"))
+      .toBe("true");
     await fill(dialog, { "有效期结束（可选）": "2025-02-01" });
     await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
-    await expect(dialog.getByRole("button", { name: "保存到常规周" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByRole("button", { name: "保存到常规周" }).isDisabled()).toBe(true);
     await shot(page, "entry-editor-validity-error");
 
     // Enter in a field must not get around the disabled button.
@@ -216,7 +220,7 @@ describe("entry editor and deletion in the browser", () => {
     await page.reload();
     await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
     await page.getByRole("button", { name: "按周" }).click();
-    await expect(page.locator(".tt-row").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator(".tt-row").count()).toBe(0);
     await page.context().close();
   });
 
@@ -229,17 +233,17 @@ describe("entry editor and deletion in the browser", () => {
     const from = dialog.getByLabel("有效期开始（可选）", { exact: true });
     await from.click();
     await page.keyboard.type("03");
-    await expect(from.inputValue()).resolves.toBe("");
+    await expect.poll(() => from.inputValue()).toBe("");
     await dialog.getByRole("button", { name: "保存到常规周" }).click();
     await dialog.getByText("有效期需同时填写真实日期，结束日期不能早于开始日期。").waitFor();
-    await expect(from.getAttribute("aria-invalid")).resolves.toBe("true");
-    await expect(rowTitles(page)).resolves.toEqual([]);
+    await expect.poll(() => from.getAttribute("aria-invalid")).toBe("true");
+    await expect.poll(() => rowTitles(page)).toEqual([]);
 
     await from.fill("2025-03-01");
     await dialog.getByLabel("有效期结束（可选）", { exact: true }).fill("2025-06-30");
     await dialog.getByRole("button", { name: "保存到常规周" }).click();
     await toast(page, "已保存到常规周课表");
-    await expect(rowTitles(page)).resolves.toEqual(["围棋"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["围棋"]);
     await page.context().close();
   });
 
@@ -255,24 +259,24 @@ describe("entry editor and deletion in the browser", () => {
     // The commit timer runs out and the outcome stays unconfirmed.
     await dialog.getByRole("button", { name: "完成核对后关闭" }).waitFor({ timeout: 25_000 });
     await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = false));
-    await expect(dialog.getByRole("alert").getAttribute("class")).resolves.toContain("tt-tone-warning");
-    await expect(dialog.getByRole("button", { name: "保存当天安排" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByRole("alert").getAttribute("class")).toContain("tt-tone-warning");
+    await expect.poll(() => dialog.getByRole("button", { name: "保存当天安排" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "完成核对后关闭" }).click();
     await dialog.getByText("提交结果尚未核对；请先重新读取，草稿会保留。").waitFor();
     await page.keyboard.press("Escape");
     await dialog.getByRole("heading", { name: "添加安排" }).waitFor();
     await dialog.getByText("上次写入仍待核对或课表正在读取；保存暂不可用。").waitFor();
     await shot(page, "entry-editor-unknown");
-    expect(await layoutFits(page)).toBe(true);
+    await expect.poll(() => layoutFits(page)).toBe(true);
 
     await dialog.getByRole("button", { name: "重新读取核对" }).click();
     await dialog.getByText("当前课表已核对。请先查看已保存内容，避免重复保存；草稿仍保留。").waitFor();
-    await expect(dialog.getByLabel("课程或安排名称").inputValue()).resolves.toBe("书法");
-    await expect(dialog.getByRole("button", { name: "保存当天安排" }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByLabel("课程或安排名称").inputValue()).toBe("书法");
+    await expect.poll(() => dialog.getByRole("button", { name: "保存当天安排" }).isEnabled()).toBe(true);
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
     // The write had in fact committed; the re-read shows it once, and nothing was sent twice.
-    await expect(rowTitles(page)).resolves.toEqual(["书法"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["书法"]);
     await page.context().close();
   });
 
@@ -294,26 +298,26 @@ describe("entry editor and deletion in the browser", () => {
     // The commit timer runs out: the deletion may or may not have happened.
     await dialog.getByText(/当前条目已保留在屏幕上，不会自动重复删除。$/).waitFor({ timeout: 25_000 });
     await page.evaluate(() => ((window as unknown as { __hideCommits?: boolean }).__hideCommits = false));
-    await expect(dialog.getByRole("button", { name: "确认删除" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByRole("button", { name: "确认删除" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "返回" }).click();
     await dialog.getByText("删除结果尚未核对。请重新读取后检查条目状态。").waitFor();
     await page.keyboard.press("Escape");
     await dialog.getByRole("heading", { name: "删除课表安排" }).waitFor();
     await dialog.getByText("上次写入仍待核对或课表正在读取；删除暂不可用。").waitFor();
     await shot(page, "delete-entry-unknown");
-    expect(await layoutFits(page)).toBe(true);
+    await expect.poll(() => layoutFits(page)).toBe(true);
 
     await dialog.getByRole("button", { name: "重新读取核对" }).click();
     await dialog.getByText("已重新读取。请关闭此页检查条目是否仍存在；这次删除不会再次提交。").waitFor();
-    await expect(dialog.getByRole("alert").getAttribute("class")).resolves.toContain("tt-tone-warning");
-    await expect(dialog.getByRole("button", { name: "确认删除" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByRole("alert").getAttribute("class")).toContain("tt-tone-warning");
+    await expect.poll(() => dialog.getByRole("button", { name: "确认删除" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "返回" }).click();
     await dialog.waitFor({ state: "detached" });
     // The deletion had in fact committed; the list shows it and the bottom bar writes again.
     await page.getByRole("heading", { name: "今天还没有安排" }).waitFor();
-    await expect(
-      page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).isEnabled(),
-    ).resolves.toBe(true);
+    await expect
+      .poll(() => page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).isEnabled())
+      .toBe(true);
     await page.context().close();
   });
 });

@@ -62,6 +62,18 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** Waits until every finite animation on the page (a sheet sliding in, a fade) has finished, so layout is settled. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** The app's device database, which the browser tests read and write behind the app's back. */
 export const DB_NAME = "kestrova-timetable-apk-v1";
 

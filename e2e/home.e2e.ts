@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { type StoredRows, seedRows, startHarness, type Harness } from "./harness";
+import { type StoredRows, seedRows, settleAnimations, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
@@ -175,23 +175,20 @@ describe("home screen in the browser", () => {
 
     await dayHeading(page, "3月6日 · 周四").waitFor();
     const list = page.locator(".tt-list");
-    await expect(list.locator(".tt-row .tt-row-title").allTextContents()).resolves.toEqual([
-      "数学",
-      "午休",
-      "钢琴",
-      "围棋",
-    ]);
-    await expect(list.getByText("4 项", { exact: true }).count()).resolves.toBe(1);
+    await expect
+      .poll(() => list.locator(".tt-row .tt-row-title").allTextContents())
+      .toEqual(["数学", "午休", "钢琴", "围棋"]);
+    await expect.poll(() => list.getByText("4 项", { exact: true }).count()).toBe(1);
     await list.getByText("老师 · 王老师").waitFor();
     await list.getByText("备注 · 带琴谱").waitFor();
     await list.getByLabel("12:00", { exact: true }).waitFor();
     await list.getByRole("group", { name: "08:00 到 08:45", exact: true }).first().waitFor();
-    await expect(
-      page.getByRole("button", { name: "3月3日 · 周一" }).locator(".tt-day-chip-dot").count(),
-    ).resolves.toBe(1);
-    await expect(
-      page.getByRole("button", { name: "3月5日 · 周三" }).locator(".tt-day-chip-dot").count(),
-    ).resolves.toBe(0);
+    await expect
+      .poll(() => page.getByRole("button", { name: "3月3日 · 周一" }).locator(".tt-day-chip-dot").count())
+      .toBe(1);
+    await expect
+      .poll(() => page.getByRole("button", { name: "3月5日 · 周三" }).locator(".tt-day-chip-dot").count())
+      .toBe(0);
     await shot(page, "day-filled");
 
     await page.getByRole("button", { name: "3月7日 · 周五" }).click();
@@ -207,7 +204,7 @@ describe("home screen in the browser", () => {
     await page.getByRole("button", { name: "按周" }).click();
     await dayHeading(page, "一周安排").waitFor();
     const days = page.locator(".tt-week-day");
-    await expect(days.count()).resolves.toBe(7);
+    await expect.poll(() => days.count()).toBe(7);
     await days.nth(0).getByText("1 已确认 · 0 可选 · 1 冲突").waitFor();
     await days.nth(2).getByText("0 已确认 · 1 可选").waitFor();
     await days.nth(2).getByRole("button", { name: "1 项课外候选可选 · 点此查看" }).waitFor();
@@ -217,20 +214,17 @@ describe("home screen in the browser", () => {
 
     await page.getByRole("button", { name: "下一周" }).click();
     await page.getByText("3月10日 — 16日").waitFor();
-    await expect(
-      page.getByRole("button", { name: "3月13日 · 周四" }).getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+    await expect
+      .poll(() => page.getByRole("button", { name: "3月13日 · 周四" }).getAttribute("aria-pressed"))
+      .toBe("true");
     await page.getByRole("button", { name: "回到今天" }).click();
     await page.getByText("3月3日 — 9日").waitFor();
 
     await page.reload();
     await dayHeading(page, "3月6日 · 周四").waitFor();
-    await expect(page.locator(".tt-row .tt-row-title").allTextContents()).resolves.toEqual([
-      "数学",
-      "午休",
-      "钢琴",
-      "围棋",
-    ]);
+    await expect
+      .poll(() => page.locator(".tt-row .tt-row-title").allTextContents())
+      .toEqual(["数学", "午休", "钢琴", "围棋"]);
     await page.context().close();
   });
 
@@ -307,13 +301,12 @@ describe("home screen in the browser", () => {
     const warning = page.getByText("上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。");
     await warning.waitFor();
     for (const name of ["上一周", "下一周", "按周", "3月5日 · 周三"]) {
-      await expect(page.getByRole("button", { name, exact: true }).isDisabled()).resolves.toBe(true);
+      await expect.poll(() => page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     }
     await shot(page, "unconfirmed");
 
     await page.getByRole("button", { name: "重新读取核对" }).click();
     await warning.waitFor({ state: "detached" });
-    // The warning goes as soon as the re-read starts; the controls come back once it has settled.
     await expect.poll(() => page.getByRole("button", { name: "下一周" }).isEnabled()).toBe(true);
     // The write had in fact committed; the re-read shows it instead of guessing.
     await page.locator(".tt-row .tt-row-title", { hasText: "美术" }).waitFor();
@@ -341,7 +334,7 @@ describe("home screen in the browser", () => {
     await dialog.waitFor({ state: "detached" });
     await page.getByLabel("当前课表：小星，保存在本机").waitFor();
     await dayHeading(page, "3月6日 · 周四").waitFor();
-    await expect(page.getByRole("heading", { name: "选择一个孩子" }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("heading", { name: "选择一个孩子" }).count()).toBe(0);
     await page.context().close();
   });
 
@@ -354,6 +347,8 @@ describe("home screen in the browser", () => {
       await page.waitForFunction(() =>
         document.querySelector("[role=dialog]")?.contains(document.activeElement),
       );
+      // Measured while it still slides in, the sheet's box would be off by up to its rise.
+      await settleAnimations(page);
       return dialog;
     };
     const focusedName = (page: Page) =>
@@ -392,11 +387,11 @@ describe("home screen in the browser", () => {
       await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
 
       const dialog = await openSettings(page);
-      await expect(pageScroll(page)).resolves.toBe("hidden");
+      await expect.poll(() => pageScroll(page)).toBe("hidden");
       await close(page);
       await dialog.waitFor({ state: "detached" });
-      await expect(focusedName(page)).resolves.toBe("打开设置");
-      await expect(pageScroll(page)).resolves.toBe("");
+      await expect.poll(() => focusedName(page)).toBe("打开设置");
+      await expect.poll(() => pageScroll(page)).toBe("");
       await page.context().close();
     });
 
@@ -428,8 +423,8 @@ describe("home screen in the browser", () => {
       await dialog.waitFor({ state: "detached" });
       // A click the tap left behind would open settings again on the button now under the finger.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
-      await expect(focusedName(page)).resolves.toBe("打开设置");
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      await expect.poll(() => focusedName(page)).toBe("打开设置");
       await context.close();
     });
 
@@ -438,6 +433,11 @@ describe("home screen in the browser", () => {
       await page.getByLabel("孩子姓名").fill("小雨");
       await page.getByRole("button", { name: "创建本机孩子" }).click();
       await page.getByLabel("当前课表：小雨，保存在本机").waitFor();
+      // A claimant ahead of the sheet: window listeners run in the order they were added, so it must be
+      // in place before the sheet opens to see the back press first.
+      await page.evaluate(() => {
+        window.addEventListener("timetable:native-back", (event) => event.preventDefault(), { once: true });
+      });
       const dialog = await openSettings(page);
 
       const ring = await dialog.evaluate((element) =>
@@ -450,9 +450,9 @@ describe("home screen in the browser", () => {
       // the sheet moves focus in a moment after it opens
       await expect.poll(() => focusedName(page)).toBe(ring[0]);
       await page.keyboard.press("Shift+Tab");
-      await expect(focusedName(page)).resolves.toBe(ring[ring.length - 1]);
+      await expect.poll(() => focusedName(page)).toBe(ring[ring.length - 1]);
       await page.keyboard.press("Tab");
-      await expect(focusedName(page)).resolves.toBe(ring[0]);
+      await expect.poll(() => focusedName(page)).toBe(ring[0]);
 
       const box = await dialog.boundingBox();
       if (!box) throw new Error("dialog not laid out");
@@ -461,16 +461,17 @@ describe("home screen in the browser", () => {
       await page.mouse.move(box.x + 20, Math.max(2, box.y - 20));
       await page.mouse.up();
       const stillClaimed = await page.evaluate(() => {
-        window.addEventListener("timetable:native-back", (event) => event.preventDefault(), {
-          capture: true,
-          once: true,
-        });
         const event = new Event("timetable:native-back", { cancelable: true });
         window.dispatchEvent(event);
         return event.defaultPrevented;
       });
       expect(stillClaimed).toBe(true);
-      await expect(dialog.isVisible()).resolves.toBe(true);
+      // A close would land with the next render; give it two frames before checking that none came.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
       await page.context().close();
     });
   });

@@ -13,11 +13,13 @@ import {
 import type {
   CandidateView,
   DayException,
+  DayPlan,
   DayView,
   EditTarget,
   Entry,
   EntryRule,
   Offering,
+  ProjectionResult,
   RuntimeSnapshot,
   WeekPlan,
   Weekday,
@@ -46,6 +48,7 @@ const NOT_READ_YET = "本机课表尚未读取完成。";
 const DAY_NOT_PROVIDED = "本日安排尚未提供。";
 const UNCONFIRMED = "写入结果尚未确认。请重新读取本机课表核对；没有自动重试。";
 const SELECTION_FAILED = "孩子档案读取失败。请重新读取本机课表后再试。";
+const INVALID_SPAN = "请选择有效的日期范围。";
 
 const MSG = {
   childNotReady: "本机档案尚未读取完成，请稍后再创建。",
@@ -210,6 +213,23 @@ export class TimetableController {
     if (typeof date !== "string" || !isValidDate(date) || date === this.selectedDate) return;
     this.selectedDate = date;
     this.refresh();
+  }
+
+  /**
+   * The plans of the selected child from `from` to `to`, both included, as the day view projects them;
+   * the first date that cannot be projected answers for the whole span.
+   */
+  planDays(from: string, to: string): ProjectionResult<readonly DayPlan[]> {
+    if (!isValidDate(from) || !isValidDate(to) || to < from) {
+      return Object.freeze({ status: "invalid-date", message: INVALID_SPAN });
+    }
+    const plans: DayPlan[] = [];
+    for (let date = from; date <= to; date = addDays(date, 1)) {
+      const plan = this.runtime.projectDate(date);
+      if (plan.status !== "ready") return plan;
+      plans.push(plan.value);
+    }
+    return Object.freeze({ status: "ready", value: Object.freeze(plans) });
   }
 
   async createChild(draft: ChildDraft): Promise<WriteOutcome> {

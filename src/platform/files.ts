@@ -31,23 +31,52 @@ function isAbort(error: unknown): boolean {
 
 const saveFailedMessage = "未能保存文件。请稍后重试。";
 
+/** What a saved text file is, for the picker's filter and the download's type. */
+export interface TextFileType {
+  readonly mimeType: string;
+  readonly extension: string;
+  readonly description: string;
+}
+
+export const JSON_FILE: TextFileType = Object.freeze({
+  mimeType: "application/json",
+  extension: ".json",
+  description: "JSON",
+});
+
+export const CALENDAR_FILE: TextFileType = Object.freeze({
+  mimeType: "text/calendar",
+  extension: ".ics",
+  description: "iCalendar",
+});
+
 /**
  * Saves a text file and reports only what is known: a picker save is "saved" or "cancelled";
  * a download can be started but never confirmed.
  */
-export async function saveTextFile(
+export function saveTextFile(
   fileName: string,
   contents: string,
   environment: SaveFileEnvironment = defaultEnvironment(),
 ): Promise<SaveFileResult> {
-  const blob = new Blob([contents], { type: "application/json" });
+  return saveTextFileAs(fileName, contents, JSON_FILE, environment);
+}
+
+/** `saveTextFile` for a file of another type. */
+export async function saveTextFileAs(
+  fileName: string,
+  contents: string,
+  type: TextFileType,
+  environment: SaveFileEnvironment = defaultEnvironment(),
+): Promise<SaveFileResult> {
+  const blob = new Blob([contents], { type: type.mimeType });
   const picker = environment.window?.showSaveFilePicker;
   if (typeof picker === "function") {
     let handle: SaveFilePickerHandle;
     try {
       handle = await picker.call(environment.window, {
         suggestedName: fileName,
-        types: [{ description: "JSON", accept: { "application/json": [".json"] } }],
+        types: [{ description: type.description, accept: { [type.mimeType]: [type.extension] } }],
       });
     } catch (error) {
       if (isAbort(error)) return { status: "cancelled" };

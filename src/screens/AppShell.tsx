@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -45,7 +46,8 @@ export type SheetKey =
   | "ocr"
   | "backup"
   | "cloud"
-  | "update";
+  | "update"
+  | "calendar-export";
 
 export type ToastTone = "success" | "warning" | "error";
 
@@ -69,7 +71,9 @@ type ShellController = Pick<
   | "activateCandidate"
   | "cancelCandidate"
   | "saveCandidate"
->;
+> &
+  // A controller without day plans for a span simply offers no calendar export.
+  Partial<Pick<TimetableController, "planDays">>;
 
 export interface AppShellProps {
   readonly controller: ShellController;
@@ -167,6 +171,9 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  calendarExport: deferredSheet(() =>
+    import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
+  ),
 };
 
 const DeleteEntrySheet = sheets.deletion.View;
@@ -176,6 +183,7 @@ const DayAdjustSheet = sheets.dayActions.View;
 const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
+const CalendarExportSheet = sheets.calendarExport.View;
 
 type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };
 
@@ -550,6 +558,21 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
+  // One function per controller, so the export sheet plans its span again only when something changed.
+  const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
+  const printCurrentWeek = () => {
+    if (!selectedChild) return;
+    const week = { childName: selectedChild.name, weekStart: snapshot.weekStart, days: snapshot.days };
+    // Loaded on first use: nothing of the print layout is needed for the first screen.
+    void import("./WeekPrint").then(
+      ({ printWeek }) => {
+        const result = printWeek(week);
+        if (result.status !== "opened") showToast(result.message, "error");
+      },
+      () => showToast(SHEET_LOAD_FAILED, "error"),
+    );
+  };
   const selectedDay: DayView =
     snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
@@ -656,6 +679,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
             onAddDate={(date) => openNewEntry("single-date", date)}
             onEditEntry={openEntryForEditing}
             onDeleteEntry={setDeletionTarget}
+            onExportCalendar={planDays ? () => setOpenSheet("calendar-export") : undefined}
+            onPrintWeek={printCurrentWeek}
           />
           <CandidateList
             candidates={selectedDateCandidates}
@@ -773,6 +798,25 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
+        onPrintWeek={
+          selectedChild
+            ? () => {
+                closeSheet();
+                printCurrentWeek();
+              }
+            : undefined
+        }
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "calendar-export" && selectedChild && planDays) {
+    routedSheet = (
+      <CalendarExportSheet
+        childId={selectedChild.id}
+        childName={selectedChild.name}
+        today={todayDate}
+        planDays={planDays}
         onClose={closeSheet}
       />
     );

@@ -2,9 +2,11 @@ import { addDays, formatDateLabel, weekdayLabels, weekdayOf } from "../schedule"
 import type { CandidateView, DayView, EditTarget } from "../schedule";
 import { DayEmptyCard } from "./DayEmptyCard";
 import { DayStatusBanner } from "./DayStatusBanner";
+import { Icon } from "./Icon";
 import type { ViewMode } from "./HomeHeader";
 import { ScheduleRow } from "./ScheduleRow";
 import { focusFallbackProps } from "./Sheet";
+import "./WeekTools.css";
 
 export interface ScheduleListProps {
   readonly day: DayView;
@@ -18,6 +20,9 @@ export interface ScheduleListProps {
   readonly onAddDate?: (date: string) => void;
   readonly onEditEntry?: (target: EditTarget) => void;
   readonly onDeleteEntry?: (target: EditTarget) => void;
+  /** The week's ways out of the app; each is shown only when its handler is given. */
+  readonly onExportCalendar?: () => void;
+  readonly onPrintWeek?: () => void;
 }
 
 /** The day a plan is missing for: shown as not yet confirmed rather than as empty. */
@@ -69,6 +74,8 @@ function WeekList({
   onAddDate,
   onEditEntry,
   onDeleteEntry,
+  onExportCalendar,
+  onPrintWeek,
 }: ScheduleListProps) {
   const week = Array.from({ length: 7 }, (_, index) => {
     const date = addDays(weekStart, index);
@@ -87,6 +94,21 @@ function WeekList({
         </div>
         <span className="tt-chip">{`${rowCount} 已确认 · ${availableCount} 可选`}</span>
       </header>
+      {onExportCalendar || onPrintWeek ? (
+        <div className="tt-week-tools" role="group" aria-label="本周课表导出">
+          {onExportCalendar ? (
+            <button type="button" className="tt-button tt-small tt-secondary" onClick={onExportCalendar}>
+              <Icon name="calendar" size={16} />
+              <span>导出到日历</span>
+            </button>
+          ) : null}
+          {onPrintWeek ? (
+            <button type="button" className="tt-button tt-small tt-secondary" onClick={onPrintWeek}>
+              <span>打印本周</span>
+            </button>
+          ) : null}
+        </div>
+      ) : null}
       <div className="tt-week-grid">
         {week.map((day) => {
           const ofDay = candidates.filter((item) => item.date === day.date);

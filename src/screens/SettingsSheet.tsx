@@ -25,6 +25,8 @@ export interface SettingsSheetProps {
   readonly onOpenCloud?: () => void;
   readonly onSelectCloudSchedule?: (id: string) => void;
   readonly onOpenFeatureGuide?: () => void;
+  readonly onExportCalendar?: () => void;
+  readonly onPrintWeek?: () => void;
   readonly onClose: () => void;
 }
 
@@ -97,6 +99,24 @@ export function SettingsSheet(props: SettingsSheetProps) {
               anchor="backup"
               onClick={props.onOpenBackup}
             />
+            {props.onExportCalendar ? (
+              <SettingsRow
+                icon="calendar"
+                title="导出到日历"
+                detail="把课表导出为日历文件，导入手机或电脑日历"
+                testId="timetable-calendar-export-entry"
+                onClick={props.onExportCalendar}
+              />
+            ) : null}
+            {props.onPrintWeek ? (
+              <SettingsRow
+                icon="calendar"
+                title="打印本周"
+                detail="一页横向 A4，也可另存为 PDF"
+                testId="timetable-print-week-entry"
+                onClick={props.onPrintWeek}
+              />
+            ) : null}
             {props.onOpenUpdate ? (
               <SettingsRow
                 icon="sparkle"

@@ -3,6 +3,7 @@
 // (the package declares its modules free of side effects), so there the sheets still load on first use.
 import { provideSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
+import { CalendarExportSheet } from "./CalendarExportSheet";
 import { CandidateForm } from "./CandidateSheet";
 import { AddChildSheet } from "./ChildSheet";
 import { DayAdjustSheet } from "./DayActionsSheet";
@@ -19,11 +20,13 @@ provideSheets({
   candidate: CandidateForm,
   settings: SettingsSheet,
   backup: BackupSheet,
+  calendarExport: CalendarExportSheet,
 });
 
 export {
   AddChildSheet,
   BackupSheet,
+  CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
   DeleteEntrySheet,
@@ -39,6 +42,7 @@ export type {
   BackupPreviewResult,
   BackupSheetProps,
 } from "./BackupSheet";
+export type { CalendarExportSheetProps } from "./CalendarExportSheet";
 export type { CandidateFormProps } from "./CandidateSheet";
 export type { AddChildSheetProps } from "./ChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
