@@ -77,6 +77,17 @@ describe("touch targets on a 360 px phone", () => {
       },
     ],
     [
+      "the calendar export",
+      "导出到日历",
+      async (page) => {
+        await page.getByRole("button", { name: "按周" }).click();
+        await page
+          .getByRole("group", { name: "本周课表导出" })
+          .getByRole("button", { name: "导出到日历" })
+          .click();
+      },
+    ],
+    [
       "the backup sheet",
       "备份与恢复",
       async (page) => {
