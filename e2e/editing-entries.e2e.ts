@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { readStoredRows, startHarness, type Harness } from "./harness";
+import { accessibilityViolations, readStoredRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
@@ -268,6 +268,8 @@ describe("entry editor and deletion in the browser", () => {
     await dialog.getByText("上次写入仍待核对或课表正在读取；保存暂不可用。").waitFor();
     await shot(page, "entry-editor-unknown");
     await expect.poll(() => layoutFits(page)).toBe(true);
+    // The warning and the blocked-writes note read as well as the rest, over the blocked home screen.
+    await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
 
     await dialog.getByRole("button", { name: "重新读取核对" }).click();
     await dialog.getByText("当前课表已核对。请先查看已保存内容，避免重复保存；草稿仍保留。").waitFor();
