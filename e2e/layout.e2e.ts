@@ -139,7 +139,7 @@ test.each([320, 360])(
         );
         return {
           lines: lines.size,
-          clipped: element.scrollWidth > element.clientWidth,
+          clipped: text.getBoundingClientRect().width > element.clientWidth,
           clearOfArrows: arrows.every((arrow) => arrow.right <= box.left || arrow.left >= box.right),
         };
       });
