@@ -1,3 +1,4 @@
 export * from "./files";
 export * from "./random";
 export * from "./print";
+export * from "./offline";

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from "react";
 import { Icon } from "./Icon";
+import { sheetHistoryEntry } from "./sheetHistory";
 
 export const NATIVE_BACK_EVENT = "timetable:native-back";
 
@@ -236,7 +237,9 @@ export function Sheet({
 
     window.addEventListener("keydown", onKeyDown);
     window.addEventListener(NATIVE_BACK_EVENT, onNativeBack);
+    const releaseHistoryEntry = sheetHistoryEntry();
     return () => {
+      releaseHistoryEntry();
       window.clearTimeout(focusTimer);
       window.removeEventListener("keydown", onKeyDown);
       window.removeEventListener(NATIVE_BACK_EVENT, onNativeBack);

@@ -37,3 +37,6 @@ export type {
   CandidateOperationStates,
 } from "./CandidatesSection";
 export * from "./sheets";
+export { enableSheetHistory } from "./sheetHistory";
+export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
+export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";
