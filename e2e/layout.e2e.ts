@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { smallControls, startHarness, type Harness } from "./harness";
 import { openPage, openSeededWeek } from "./week-fixture";
 
 let harness: Harness;
@@ -14,36 +14,6 @@ afterAll(async () => {
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const bottomAdd = (page: Page) =>
   page.getByRole("navigation", { name: "快捷操作" }).getByRole("button", { name: "添加" });
-
-/**
- * Every visible control a finger uses that is smaller than 44 × 44 px, by its name and size. A radio button
- * drawn inside its label is tapped through the label; in a row of seven (day chips, weekday buttons) only
- * the height counts, since seven must fit side by side on a phone.
- */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"]',
-    );
-    for (const control of Array.from(controls)) {
-      const radio = control instanceof HTMLInputElement && ["radio", "checkbox"].includes(control.type);
-      const target = radio ? (control.closest("label") ?? control) : control;
-      const box = target.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      if (getComputedStyle(target).visibility === "hidden") continue;
-      const inRowOfSeven = target.closest(".tt-day-strip, .tt-weekday-picker") !== null;
-      // Sub-pixel layout may round a 44 px box down a little.
-      const short = box.height < 43.5;
-      const narrow = !inRowOfSeven && box.width < 43.5;
-      if (short || narrow) {
-        const name = target.getAttribute("aria-label") ?? target.textContent?.trim() ?? target.tagName;
-        found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
-      }
-    }
-    return found;
-  });
-}
 
 describe("touch targets on a 360 px phone", () => {
   const openers: [string, string, (page: Page) => Promise<void>][] = [
