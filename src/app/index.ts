@@ -19,3 +19,10 @@ export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
 export { mountAppShell } from "./mount";
+export { ReminderService, reminderMessages } from "./reminders";
+export type {
+  ReminderSaveResult,
+  ReminderServiceOptions,
+  ReminderSnapshot,
+  ReminderStorage,
+} from "./reminders";

@@ -3,10 +3,18 @@ import { AppShell } from "../screens";
 import type { MountAppShell } from "./startup";
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
-export const mountAppShell: MountAppShell = (root, { controller, cloudController, appUpdateClient }) => {
+export const mountAppShell: MountAppShell = (
+  root,
+  { controller, cloudController, appUpdateClient, reminders },
+) => {
   const view = createRoot(root);
   view.render(
-    <AppShell controller={controller} cloudController={cloudController} appUpdateClient={appUpdateClient} />,
+    <AppShell
+      controller={controller}
+      cloudController={cloudController}
+      appUpdateClient={appUpdateClient}
+      reminders={reminders}
+    />,
   );
   return () => view.unmount();
 };

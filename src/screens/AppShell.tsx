@@ -21,6 +21,7 @@ import type {
   TimetableController,
   WriteOutcome,
 } from "../app";
+import type { ReminderSettings } from "../reminders";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
@@ -47,7 +48,8 @@ export type SheetKey =
   | "backup"
   | "cloud"
   | "update"
-  | "calendar-export";
+  | "calendar-export"
+  | "reminders";
 
 export type ToastTone = "success" | "warning" | "error";
 
@@ -77,8 +79,21 @@ type ShellController = Pick<
   // A controller without day plans for a span simply offers no calendar export.
   Partial<Pick<TimetableController, "planDays">>;
 
+/** What the shell needs of the reminders: one child's settings, kept and applied. */
+export interface ShellReminders {
+  getSnapshot(): { readonly kind: "native" | "browser" | "none" };
+  subscribe(listener: () => void): () => void;
+  settingsOf(profileId: string): ReminderSettings;
+  save(
+    profileId: string,
+    settings: ReminderSettings,
+  ): Promise<{ readonly status: "saved" | "refused"; readonly message: string }>;
+}
+
 export interface AppShellProps {
   readonly controller: ShellController;
+  /** Reminders of classes; without them settings offers none. */
+  readonly reminders?: ShellReminders;
   readonly cloudController?: ShellCloudController;
   readonly appUpdateClient?: unknown;
   /** The device's date; the clock is read when not given. */
@@ -173,6 +188,9 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  reminders: deferredSheet(() =>
+    import("./ReminderSettingsSheet").then((module) => module.ReminderSettingsSheet),
+  ),
   calendarExport: deferredSheet(() =>
     import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
   ),
@@ -186,6 +204,7 @@ const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
 const CalendarExportSheet = sheets.calendarExport.View;
+const ReminderSettingsSheet = sheets.reminders.View;
 
 // Loaded on first use only: the photo import and its guest client are not part of the prefetch.
 const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
@@ -288,7 +307,7 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
   );
 }
 
-export function AppShell({ controller, cloudController, today, confirm }: AppShellProps) {
+export function AppShell({ controller, cloudController, reminders, today, confirm }: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
   const todayDate = (today ?? deviceToday)();
@@ -848,6 +867,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
+        onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
         onPrintWeek={
           selectedChild
             ? () => {
@@ -856,6 +876,17 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
               }
             : undefined
         }
+        onClose={closeSheet}
+      />
+    );
+  } else if (openSheet === "reminders" && selectedChild && reminders) {
+    routedSheet = (
+      <ReminderSettingsSheet
+        key={selectedChild.id}
+        childName={selectedChild.name}
+        initial={reminders.settingsOf(selectedChild.id)}
+        kind={reminders.getSnapshot().kind}
+        onSave={(settings) => reminders.save(selectedChild.id, settings)}
         onClose={closeSheet}
       />
     );

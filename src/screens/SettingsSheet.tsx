@@ -26,6 +26,7 @@ export interface SettingsSheetProps {
   readonly onSelectCloudSchedule?: (id: string) => void;
   readonly onOpenFeatureGuide?: () => void;
   readonly onExportCalendar?: () => void;
+  readonly onOpenReminders?: () => void;
   readonly onPrintWeek?: () => void;
   readonly onClose: () => void;
 }
@@ -99,6 +100,15 @@ export function SettingsSheet(props: SettingsSheetProps) {
               anchor="backup"
               onClick={props.onOpenBackup}
             />
+            {props.onOpenReminders ? (
+              <SettingsRow
+                icon="clock"
+                title="上课提醒"
+                detail="课前提醒和明日安排，只保存在这台设备上"
+                testId="timetable-reminders-entry"
+                onClick={props.onOpenReminders}
+              />
+            ) : null}
             {props.onExportCalendar ? (
               <SettingsRow
                 icon="calendar"

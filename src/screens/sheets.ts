@@ -4,6 +4,7 @@
 import { provideSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
 import { CalendarExportSheet } from "./CalendarExportSheet";
+import { ReminderSettingsSheet } from "./ReminderSettingsSheet";
 import { CandidateForm } from "./CandidateSheet";
 import { AddChildSheet } from "./ChildSheet";
 import { DayAdjustSheet } from "./DayActionsSheet";
@@ -21,6 +22,7 @@ provideSheets({
   settings: SettingsSheet,
   backup: BackupSheet,
   calendarExport: CalendarExportSheet,
+  reminders: ReminderSettingsSheet,
 });
 
 export {
@@ -31,6 +33,7 @@ export {
   DayAdjustSheet,
   DeleteEntrySheet,
   EntryEditor,
+  ReminderSettingsSheet,
   SettingsSheet,
   WeeklyScheduleSheet,
 };
@@ -43,6 +46,7 @@ export type {
   BackupSheetProps,
 } from "./BackupSheet";
 export type { CalendarExportSheetProps } from "./CalendarExportSheet";
+export type { ReminderSettingsSheetProps, ShellReminderResult } from "./ReminderSettingsSheet";
 export type { CandidateFormProps } from "./CandidateSheet";
 export type { AddChildSheetProps } from "./ChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
