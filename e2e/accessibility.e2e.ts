@@ -71,6 +71,7 @@ describe.each([360, 1280])("at %i px every screen and sheet passes the WCAG 2.2 
     await checkSheet(page, "调整当天", () => fromSettings(page, () => settingsRow(page, "调整当天")));
     await checkSheet(page, "备份与恢复", () => fromSettings(page, () => settingsRow(page, "备份与恢复")));
     await checkSheet(page, "导出到日历", () => fromSettings(page, () => settingsRow(page, "导出到日历")));
+    await checkSheet(page, "上课提醒", () => fromSettings(page, () => settingsRow(page, "上课提醒")));
 
     await checkSheet(page, "添加安排", () =>
       page.getByRole("navigation", { name: "快捷操作" }).getByRole("button", { name: "添加" }).click(),

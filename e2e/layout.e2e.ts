@@ -58,6 +58,14 @@ describe("touch targets on a 360 px phone", () => {
       },
     ],
     [
+      "the class reminders",
+      "上课提醒",
+      async (page) => {
+        await page.getByRole("button", { name: "打开设置", exact: true }).click();
+        await page.getByRole("button", { name: /^上课提醒/ }).click();
+      },
+    ],
+    [
       "the backup sheet",
       "备份与恢复",
       async (page) => {
