@@ -15,6 +15,8 @@ export type {
   WriteOutcomeStatus,
 } from "./types";
 export type { EditTarget } from "../schedule";
+export { editSourceSlot } from "./sources";
+export type { ChildRecordCounts, SourceSlotRef, SourceSlotView, SourceView } from "./sources";
 export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";

@@ -46,6 +46,9 @@ it("shows the loading state after start-up until the first read completes", asyn
 
   act(() => app.teardown());
   expect(document.getElementById("root")?.textContent).toBe("");
+  // Only the cloud controller, which lives as long as the page, still listens to the local runtime.
+  expect(listeners.size).toBe(1);
+  app.cloud.dispose();
   expect(listeners.size).toBe(0);
 });
 

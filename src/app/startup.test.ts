@@ -43,7 +43,13 @@ describe("startApp", () => {
     expect(deps.document.getElementById).toHaveBeenCalledWith("root");
     expect(app.runtime).toBe(runtime);
     expect(app.controller).toBeInstanceOf(TimetableController);
-    expect(deps.mount).toHaveBeenCalledWith(root, { controller: app.controller });
+    expect(deps.mount).toHaveBeenCalledWith(root, {
+      controller: app.controller,
+      cloudController: app.cloud.cloud,
+    });
+    // The timetable controller reads the cloud controller's facade, which passes through in local mode.
+    expect(app.controller.getSnapshot().status).toBe("loading");
+    expect(app.cloud.runtime.getSnapshot()).toBe(runtime.getSnapshot());
     expect(app.controller.getSnapshot().status).toBe("loading");
     expect(runtime.hydrate).not.toHaveBeenCalled();
     expect(deps.startNativeBridge).toHaveBeenCalledTimes(1);
@@ -79,5 +85,21 @@ describe("startApp", () => {
     expect(unmount).toHaveBeenCalledTimes(1);
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(unmount.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]);
+  });
+
+  it("creates the cloud controller over the local runtime with only the runtime and the vault", () => {
+    const { deps, runtime } = setup({});
+    const vault = { supported: false, read: vi.fn(), write: vi.fn(), clear: vi.fn() };
+    const created = { runtime, cloud: { getSnapshot: vi.fn() }, dispose: vi.fn() };
+    const createCloudController = vi.fn(() => created);
+    const app = startApp({ ...deps, vault, createCloudController } as unknown as StartupDeps);
+    expect(createCloudController).toHaveBeenCalledWith({ localRuntime: runtime, vault });
+    expect(app.cloud).toBe(created);
+    expect(deps.mount).toHaveBeenCalledWith(expect.anything(), {
+      controller: app.controller,
+      cloudController: created.cloud,
+    });
+    app.teardown();
+    expect(created.dispose).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,11 @@
 import { startNativeBridge } from "../native";
 import type { AppShellProps } from "../screens";
+import { createCloudController } from "../cloud/schedules";
+import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
+import { CredentialVault } from "../cloud/account";
+import type { CredentialStore } from "../cloud/account";
 import { LocalRuntime } from "../store";
-import type { TimetableRuntime } from "../store";
+import type { LocalRuntime as LocalRuntimeType, TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
 
 export const ROOT_MISSING = "Timetable app root element is missing";
@@ -19,16 +23,30 @@ export type MountAppShell = (root: HTMLElement, props: AppShellMountProps) => ()
 export interface StartupDeps {
   readonly mount: MountAppShell;
   readonly document?: Pick<Document, "getElementById">;
-  readonly createRuntime?: () => TimetableRuntime;
+  readonly createRuntime?: () => LocalRuntimeType | TimetableRuntime;
+  /** The device's credential vault, handed to the cloud controller's account session. */
+  readonly vault?: CredentialStore;
+  readonly createCloudController?: (options: CloudControllerOptions) => CreatedCloudController;
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
 }
 
 export interface StartedApp {
+  /** The local runtime. */
   readonly runtime: TimetableRuntime;
+  /** The cloud controller over it; its `runtime` is what the timetable controller reads. */
+  readonly cloud: CreatedCloudController;
   readonly controller: TimetableController;
   /** Unmounts the screens, then disposes the controller; the page itself never calls it. */
   readonly teardown: () => void;
+}
+
+let deviceVault: CredentialStore | null = null;
+
+/** The one credential vault client of the loaded app, shared by everything that uses it. */
+export function sharedCredentialVault(): CredentialStore {
+  deviceVault ??= new CredentialVault();
+  return deviceVault;
 }
 
 /** Creates the app's long-lived objects once per page load and mounts the screens. */
@@ -37,8 +55,12 @@ export function startApp(deps: StartupDeps): StartedApp {
   // Checked before anything touches storage, so a broken page opens no database.
   if (!root) throw new Error(ROOT_MISSING);
   const runtime = (deps.createRuntime ?? (() => new LocalRuntime()))();
-  const controller = (deps.createController ?? ((given) => new TimetableController(given)))(runtime);
-  const unmount = deps.mount(root, { controller });
+  const cloud = (deps.createCloudController ?? createCloudController)({
+    localRuntime: runtime,
+    vault: deps.vault ?? sharedCredentialVault(),
+  });
+  const controller = (deps.createController ?? ((given) => new TimetableController(given)))(cloud.runtime);
+  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud });
   let tornDown = false;
   const teardown = (): void => {
     if (tornDown) return;
@@ -53,5 +75,5 @@ export function startApp(deps: StartupDeps): StartedApp {
   } catch {
     // A bridge that fails synchronously must not stop the screens either.
   }
-  return { runtime, controller, teardown };
+  return { runtime, cloud, controller, teardown };
 }

@@ -132,7 +132,8 @@ export interface Session {
 export type RuntimeStatus = "idle" | "loading" | "ready" | "error";
 
 export interface RuntimeReadError {
-  readonly code: "read-failed";
+  /** "read-failed" from the local runtime; the cloud phase ("offline" or "error") from the cloud facade. */
+  readonly code: "read-failed" | "offline" | "error";
   readonly message: string;
 }
 

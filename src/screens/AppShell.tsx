@@ -24,6 +24,7 @@ import type {
 import type { ReminderSettings } from "../reminders";
 import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
@@ -49,7 +50,11 @@ export type SheetKey =
   | "cloud"
   | "update"
   | "calendar-export"
-  | "reminders";
+  | "reminders"
+  | "child-edit"
+  | "child-delete"
+  | "source-edit"
+  | "source-delete";
 
 export type ToastTone = "success" | "warning" | "error";
 
@@ -76,7 +81,9 @@ type ShellController = Pick<
   | "saveOcrEntries"
   | "saveOcrWeeklyOptions"
 > &
-  // A controller without day plans for a span simply offers no calendar export.
+  // A controller without day plans for a span simply offers no calendar export; one without the
+  // correcting operations offers no corrections.
+  Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
   Partial<Pick<TimetableController, "planDays">>;
 
 /** What the shell needs of the reminders: one child's settings, kept and applied. */
@@ -191,6 +198,9 @@ const sheets = {
   reminders: deferredSheet(() =>
     import("./ReminderSettingsSheet").then((module) => module.ReminderSettingsSheet),
   ),
+  childEdit: deferredSheet(() => import("./EditChildSheet").then((module) => module.EditChildSheet)),
+  childDelete: deferredSheet(() => import("./DeleteChildSheet").then((module) => module.DeleteChildSheet)),
+  sourceDelete: deferredSheet(() => import("./DeleteSourceSheet").then((module) => module.DeleteSourceSheet)),
   calendarExport: deferredSheet(() =>
     import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
   ),
@@ -205,6 +215,9 @@ const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
 const CalendarExportSheet = sheets.calendarExport.View;
 const ReminderSettingsSheet = sheets.reminders.View;
+const EditChildSheet = sheets.childEdit.View;
+const DeleteChildSheet = sheets.childDelete.View;
+const DeleteSourceSheet = sheets.sourceDelete.View;
 
 // Loaded on first use only: the photo import and its guest client are not part of the prefetch.
 const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
@@ -320,6 +333,7 @@ export function AppShell({ controller, cloudController, reminders, today, confir
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -338,7 +352,8 @@ export function AppShell({ controller, cloudController, reminders, today, confir
     setEditorDraft(null);
     setDeletionTarget(null);
     if (toast && toast.contextKey !== contextKey) setToast(null);
-    if (!cloudSheetShown) setOpenSheet(null);
+    const queued = queuedChildSheet.take(snapshot.selectedChildId);
+    if (!cloudSheetShown) setOpenSheet(queued);
   }
 
   // Asynchronous handlers compare against the live context, not the one of the render they started in.
@@ -603,6 +618,21 @@ export function AppShell({ controller, cloudController, reminders, today, confir
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
+  const corrections = useCorrections({
+    controller,
+    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
+    openSheet,
+    setOpenSheet,
+    closeSheet,
+    queueChildSheet: queuedChildSheet.queue,
+    selectedChild,
+    selectedDate: snapshot.selectedDate,
+    cloudMode: cloud.mode === "cloud",
+    writesDisabled,
+    reconcile,
+    liveContextKey,
+    showToast,
+  });
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {
@@ -876,6 +906,7 @@ export function AppShell({ controller, cloudController, reminders, today, confir
               }
             : undefined
         }
+        {...corrections.settingsProps}
         onClose={closeSheet}
       />
     );
@@ -890,6 +921,8 @@ export function AppShell({ controller, cloudController, reminders, today, confir
         onClose={closeSheet}
       />
     );
+  } else if (corrections.sheet) {
+    routedSheet = corrections.sheet;
   } else if (openSheet === "calendar-export" && selectedChild && planDays) {
     routedSheet = (
       <CalendarExportSheet

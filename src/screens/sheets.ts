@@ -8,6 +8,9 @@ import { ReminderSettingsSheet } from "./ReminderSettingsSheet";
 import { CandidateForm } from "./CandidateSheet";
 import { AddChildSheet } from "./ChildSheet";
 import { DayAdjustSheet } from "./DayActionsSheet";
+import { DeleteChildSheet } from "./DeleteChildSheet";
+import { DeleteSourceSheet } from "./DeleteSourceSheet";
+import { EditChildSheet } from "./EditChildSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
 import { EntryEditor } from "./EntryEditorSheet";
 import { SettingsSheet } from "./SettingsSheet";
@@ -23,6 +26,9 @@ provideSheets({
   backup: BackupSheet,
   calendarExport: CalendarExportSheet,
   reminders: ReminderSettingsSheet,
+  childEdit: EditChildSheet,
+  childDelete: DeleteChildSheet,
+  sourceDelete: DeleteSourceSheet,
 });
 
 export {
@@ -31,7 +37,10 @@ export {
   CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
+  DeleteChildSheet,
   DeleteEntrySheet,
+  DeleteSourceSheet,
+  EditChildSheet,
   EntryEditor,
   ReminderSettingsSheet,
   SettingsSheet,
@@ -50,7 +59,10 @@ export type { ReminderSettingsSheetProps, ShellReminderResult } from "./Reminder
 export type { CandidateFormProps } from "./CandidateSheet";
 export type { AddChildSheetProps } from "./ChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
+export type { DeleteChildSheetProps } from "./DeleteChildSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
+export type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
+export type { EditChildSheetProps } from "./EditChildSheet";
 export type { EntryEditorProps } from "./EntryEditorSheet";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";

@@ -17,7 +17,7 @@ export type CommandResult =
   | { status: "conflict"; expectedRevision: number; actualRevision: number | null; message: string }
   | { status: "not-submitted"; code: string; message: string }
   | { status: "busy"; message: string }
-  | { status: "unknown"; code: "commit-unconfirmed"; message: string };
+  | { status: "unknown"; code: string; message: string };
 
 export type NotSubmitted = Extract<CommandResult, { status: "not-submitted" }>;
 
@@ -51,6 +51,8 @@ export interface CommandPlan {
   resultValue?: unknown;
   activateProfileId?: string;
   alreadyCommitted?: true;
+  /** A profile that must not be the target of a pending transfer; the local runtime checks its journal. */
+  notPendingTransferTarget?: string;
 }
 
 type Ctx = { context: WriteContext };
@@ -77,7 +79,9 @@ export type WriteCommand =
       newOffering?: Omit<Offering, "profileId" | "weeklyOptions">;
     } & Ctx)
   | ({ type: "weekly-option.activate" } & OptionRef & Ctx)
-  | ({ type: "weekly-option.cancel" } & OptionRef & Ctx);
+  | ({ type: "weekly-option.cancel" } & OptionRef & Ctx)
+  | ({ type: "profile.delete"; profileId: string } & Ctx)
+  | ({ type: "offering.delete"; offeringId: string } & Ctx);
 
 export type WriteCommandType = WriteCommand["type"];
 

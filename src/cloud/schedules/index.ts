@@ -143,3 +143,20 @@ export {
   parseWriteReceipt,
   parseWriteReply,
 } from "./records";
+export { createCloudController } from "./create";
+export type { CloudController, CloudControllerOptions, CreatedCloudController } from "./create";
+export type {
+  CloudActionResult,
+  CloudMode,
+  CloudPhase,
+  CloudSnapshot,
+  UploadPreview,
+  UploadPreviewProfile,
+} from "./controller";
+export type { CloudSharing, InviteListAnswer } from "./sharing";
+export type {
+  ManualTransfer,
+  ManualTransferSnapshot,
+  PreviousSummary,
+  TransferPreview,
+} from "./manual-transfer";
