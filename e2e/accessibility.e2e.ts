@@ -72,6 +72,21 @@ describe.each([360, 1280])("at %i px every screen and sheet passes the WCAG 2.2 
     await checkSheet(page, "备份与恢复", () => fromSettings(page, () => settingsRow(page, "备份与恢复")));
     await checkSheet(page, "导出到日历", () => fromSettings(page, () => settingsRow(page, "导出到日历")));
     await checkSheet(page, "上课提醒", () => fromSettings(page, () => settingsRow(page, "上课提醒")));
+    const managed = () =>
+      dialog(page, "设置").getByTestId("timetable-child-manage").filter({ hasText: "小雨" });
+    await checkSheet(page, "修改孩子资料", () =>
+      fromSettings(page, () => managed().getByRole("button", { name: "修改资料" }).click()),
+    );
+    await checkSheet(page, "删除孩子", () =>
+      fromSettings(page, () => managed().getByRole("button", { name: "删除孩子" }).click()),
+    );
+    const sources = () => dialog(page, "设置").getByRole("region", { name: "课外班来源" });
+    await checkSheet(page, "修改课外来源", () =>
+      fromSettings(page, () => sources().getByRole("button", { name: /每周/ }).first().click()),
+    );
+    await checkSheet(page, "删除课外班来源", () =>
+      fromSettings(page, () => sources().getByRole("button", { name: "删除来源" }).first().click()),
+    );
 
     await checkSheet(page, "添加安排", () =>
       page.getByRole("navigation", { name: "快捷操作" }).getByRole("button", { name: "添加" }).click(),
