@@ -38,6 +38,7 @@ import type { UpdateSheetClient } from "./UpdateSheet";
 import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
 import type { KeyValueStorage } from "../platform";
+import { storeFailureText } from "./storeFailureText";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -703,7 +704,7 @@ export function AppShell({
       <StateCard
         icon="calendar"
         heading="课表暂时打不开"
-        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
+        text={loadFailure || storeFailureText(snapshot.errorMessage, "本机资料读取失败。")}
         action={{ label: "重新读取", run: retryLoad }}
       />
     );
@@ -715,7 +716,7 @@ export function AppShell({
         <StateCard
           icon="calendar"
           heading="课表暂时无法读取"
-          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
+          text={loadFailure || storeFailureText(snapshot.errorMessage, "当前课表读取失败。")}
         />
       );
   } else if (snapshot.children.length === 0) {
