@@ -1,4 +1,5 @@
-import { startNativeBridge } from "../native";
+import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
+import type { UpdateSheetClient } from "../native";
 import { createCloudController } from "../cloud/schedules";
 import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
 import { CredentialVault } from "../cloud/account";
@@ -14,7 +15,7 @@ export const ROOT_MISSING = "Timetable app root element is missing";
 export interface AppShellMountProps {
   readonly controller: TimetableController;
   readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: unknown;
+  readonly appUpdateClient?: UpdateSheetClient;
   readonly reminders?: ShellReminders;
 }
 
@@ -30,6 +31,8 @@ export interface StartupDeps {
   readonly createCloudController?: (options: CloudControllerOptions) => CreatedCloudController;
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
+  /** The app's one update client; the shared one over the shell's plugin when not given. */
+  readonly appUpdateClient?: UpdateSheetClient;
 }
 
 export interface StartedApp {
@@ -61,7 +64,8 @@ export function startApp(deps: StartupDeps): StartedApp {
     vault: deps.vault ?? sharedCredentialVault(),
   });
   const controller = (deps.createController ?? ((given) => new TimetableController(given)))(cloud.runtime);
-  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud });
+  const appUpdateClient = "appUpdateClient" in deps ? deps.appUpdateClient : sharedUpdateClient;
+  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud, appUpdateClient });
   let tornDown = false;
   const teardown = (): void => {
     if (tornDown) return;

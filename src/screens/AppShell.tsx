@@ -28,6 +28,7 @@ import { useCandidateOperations } from "./CandidateList";
 import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./AddChildSheet";
+import { FeatureGuideSlot } from "./FeatureGuideSlot";
 import { HomePage } from "./HomePage";
 import type { ViewMode } from "./HomeHeader";
 import { unknownDay } from "./ScheduleList";
@@ -40,6 +41,10 @@ import {
   usePrefetchSheets,
   type SheetViews,
 } from "./SheetHost";
+import type { UpdateSheetClient } from "./UpdateSheet";
+import { UpdateSheetSlot } from "./UpdateSheetSlot";
+import { useFeatureGuide } from "./useFeatureGuide";
+import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import { ToastMessage, useToast } from "./useToast";
 import { useWriteThenToast } from "./writeThenToast";
@@ -97,11 +102,13 @@ export interface AppShellProps {
   /** Reminders of classes; without them settings offers none. */
   readonly reminders?: ShellReminders;
   readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: unknown;
+  readonly appUpdateClient?: UpdateSheetClient;
   /** The device's date; the clock is read when not given. */
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Where the feature guide keeps its outcome; the page's local storage when not given. */
+  readonly guideStorage?: KeyValueStorage;
 }
 
 const LOAD_FAILED = "本机课表暂时无法读取。请检查应用存储后重试。";
@@ -141,9 +148,11 @@ export function shellWithSheets(views: SheetViews): ComponentType<AppShellProps>
 function Shell({
   controller,
   cloudController,
+  appUpdateClient,
   reminders,
   today,
   confirm,
+  guideStorage,
   views,
 }: AppShellProps & { views: SheetViews }) {
   const snapshot = useControllerSnapshot(controller);
@@ -197,11 +206,18 @@ function Shell({
   const { toast, showToast } = useToast(contextKey, liveContextKey);
   const runWrite = useWriteThenToast(liveContextKey, showToast);
 
+  // The feature guide is first offered once this read has settled, not on the passing state before a child is chosen.
+  const [firstReadSettled, setFirstReadSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    controller.initialize().catch(() => {
-      if (live) setLoadFailure(LOAD_FAILED);
-    });
+    controller.initialize().then(
+      () => {
+        if (live) setFirstReadSettled(true);
+      },
+      () => {
+        if (live) setLoadFailure(LOAD_FAILED);
+      },
+    );
     return () => {
       live = false;
     };
@@ -331,6 +347,21 @@ function Shell({
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const guide = useFeatureGuide({
+    eligible:
+      snapshot.status === "ready" &&
+      snapshot.refreshing !== true &&
+      snapshot.saveState !== "unknown" &&
+      loadFailure === "" &&
+      (cloud.mode === "local" || cloud.phase === "ready"),
+    offerAllowed: firstReadSettled,
+    contextKey,
+    hasChildren: snapshot.children.length > 0,
+    openSheet,
+    openSettings: () => setOpenSheet("settings"),
+    closeSheet: () => setOpenSheet(null),
+    storage: guideStorage,
+  });
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
@@ -479,6 +510,8 @@ function Shell({
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onOpenUpdate={() => setOpenSheet("update")}
+        onOpenFeatureGuide={guide.startFromSettings}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
         onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
         onPrintWeek={
@@ -539,7 +572,13 @@ function Shell({
 
   return (
     <>
-      <div className="tt-app" data-storage-mode={cloud.mode}>
+      <div
+        className="tt-app"
+        data-storage-mode={cloud.mode}
+        inert={guide.tourShown || undefined}
+        aria-hidden={guide.tourShown || undefined}
+        data-guide-tour={guide.tourShown || undefined}
+      >
         <HomePage
           snapshot={snapshot}
           cloud={cloud}
@@ -570,6 +609,14 @@ function Shell({
         ) : null}
         {visibleToast ? <ToastMessage key={visibleToast.serial} toast={visibleToast} /> : null}
       </div>
+      <UpdateSheetSlot
+        open={openSheet === "update" && contextKey === adoptedKey}
+        client={appUpdateClient}
+        onClose={() => {
+          if (liveContextKey() === contextKey) setOpenSheet("settings");
+        }}
+      />
+      {guide.props ? <FeatureGuideSlot {...guide.props} /> : null}
     </>
   );
 }

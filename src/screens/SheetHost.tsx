@@ -2,6 +2,7 @@
 // stands in while it arrives, and a sheet that cannot load or draw closes alone.
 import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { BackupSheetProps } from "./BackupSheet";
+import { preloadFeatureGuide } from "./FeatureGuideSlot";
 import type { CalendarExportSheetProps } from "./CalendarExportSheet";
 import type { CandidateFormProps } from "./CandidateForm";
 import type { DayAdjustSheetProps } from "./DayAdjustSheet";
@@ -157,7 +158,10 @@ export function provideSheets(components: SheetComponents): void {
 
 /** Fetches the code of every sheet; resolves when each has arrived or failed. */
 export function preloadSheets(): Promise<unknown> {
-  return Promise.allSettled(Object.values(sheets).map((sheet) => sheet.preload()));
+  return Promise.allSettled([
+    ...Object.values(sheets).map((sheet) => sheet.preload()),
+    preloadFeatureGuide(),
+  ]);
 }
 
 // Waits for a quiet moment after the first screen is up, so fetching sheets never delays its paint.
