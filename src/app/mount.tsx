@@ -1,12 +1,22 @@
 import { createRoot } from "react-dom/client";
+import { loadCloudSheet } from "../cloud/schedules";
 import { AppShell } from "../screens";
+import type { AppShellProps } from "../screens";
 import type { MountAppShell } from "./startup";
+
+// The shell hands the sheet the cloud controller it was mounted with, which is the full one.
+const loadShellCloudSheet = loadCloudSheet as unknown as NonNullable<AppShellProps["loadCloudSheet"]>;
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
 export const mountAppShell: MountAppShell = (root, { controller, cloudController, appUpdateClient }) => {
   const view = createRoot(root);
   view.render(
-    <AppShell controller={controller} cloudController={cloudController} appUpdateClient={appUpdateClient} />,
+    <AppShell
+      controller={controller}
+      cloudController={cloudController}
+      appUpdateClient={appUpdateClient}
+      loadCloudSheet={cloudController ? loadShellCloudSheet : undefined}
+    />,
   );
   return () => view.unmount();
 };

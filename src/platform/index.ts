@@ -2,3 +2,4 @@ export * from "./files";
 export * from "./random";
 export * from "./print";
 export * from "./offline";
+export * from "./clipboard";

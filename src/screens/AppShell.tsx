@@ -21,7 +21,13 @@ import type {
   TimetableController,
   WriteOutcome,
 } from "../app";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
+import {
+  LOCAL_CLOUD_SNAPSHOT,
+  type CloudSheetView,
+  type ShellCloudController,
+  type ShellCloudSheetProps,
+  type ShellCloudSnapshot,
+} from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
@@ -82,6 +88,8 @@ export interface AppShellProps {
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
+  readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
 }
 
 export const TOAST_DURATION_MS = 3200;
@@ -101,7 +109,7 @@ interface Banner {
   readonly text: string;
   readonly polite?: boolean;
   readonly alert?: boolean;
-  readonly action?: { readonly label: string; readonly disabled?: boolean };
+  readonly action?: { readonly label: string; readonly disabled?: boolean; readonly opensCloud?: boolean };
 }
 
 const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
@@ -262,7 +270,7 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
   );
 }
 
-export function AppShell({ controller, cloudController, today, confirm }: AppShellProps) {
+export function AppShell({ controller, cloudController, today, confirm, loadCloudSheet }: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
   const todayDate = (today ?? deviceToday)();
@@ -275,6 +283,12 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  const [cloudView, setCloudView] = useState<CloudSheetView>("sync");
+  const cloudSheet = useMemo(() => (loadCloudSheet ? deferredSheet(loadCloudSheet) : null), [loadCloudSheet]);
+  const openCloudSheet = (view: CloudSheetView = "sync") => {
+    setCloudView(view);
+    setOpenSheet("cloud");
+  };
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -658,14 +672,18 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         </main>
       );
     } else {
-      const banners = homeBanners(snapshot, cloud);
+      const banners = homeBanners(snapshot, cloud, cloudSheet !== null);
       pageKind = "home";
       content = (
         <main className="tt-home">
           {header}
           {cloudBadge}
           {banners.map((banner) => (
-            <StatusBanner key={banner.text} banner={banner} onAction={() => void reconcile()} />
+            <StatusBanner
+              key={banner.text}
+              banner={banner}
+              onAction={() => (banner.action?.opensCloud ? openCloudSheet() : void reconcile())}
+            />
           ))}
           <ScheduleList
             day={selectedDay}
@@ -713,7 +731,35 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
   }, [pageKind]);
 
   let routedSheet = null;
-  if (contextKey !== adoptedKey) {
+  let cloudSheetElement = null;
+  if (cloudSheetShown && cloudController && cloudSheet) {
+    const CloudSheetView = cloudSheet.View;
+    const closeCloudSheet = () => {
+      const live = controller.getSnapshot();
+      const inCloud = cloudController.getSnapshot().mode === "cloud";
+      if (
+        openSheet === "backup" ||
+        live.children.length > 0 ||
+        (inCloud && (live.status !== "ready" || loadFailure !== ""))
+      ) {
+        setOpenSheet("settings");
+      } else {
+        setOpenSheet(null);
+      }
+    };
+    cloudSheetElement = (
+      <CloudSheetView
+        controller={cloudController}
+        backup={controller.backup}
+        localReady={
+          snapshot.status === "ready" && snapshot.refreshing !== true && snapshot.saveState !== "unknown"
+        }
+        initialView={openSheet === "backup" ? "backup" : cloudView}
+        onClose={closeCloudSheet}
+        onReturnToLocal={(openBackup) => setOpenSheet(openBackup ? "backup" : "settings")}
+      />
+    );
+  } else if (contextKey !== adoptedKey) {
     routedSheet = null;
   } else if (deletionTarget) {
     routedSheet = (
@@ -797,6 +843,8 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
+        onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
         onPrintWeek={
           selectedChild
@@ -838,6 +886,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
     for (const sheet of Object.values(sheets)) sheet.allowRetry();
+    cloudSheet?.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };
 
@@ -848,6 +897,11 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
         {routedSheet ? (
           <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
             <Suspense fallback={<SheetPending />}>{routedSheet}</Suspense>
+          </SheetBoundary>
+        ) : null}
+        {cloudSheetElement ? (
+          <SheetBoundary key="cloud" onFailed={sheetFailed}>
+            <Suspense fallback={<SheetPending />}>{cloudSheetElement}</Suspense>
           </SheetBoundary>
         ) : null}
         {visibleToast ? (
@@ -869,7 +923,7 @@ export function AppShell({ controller, cloudController, today, confirm }: AppShe
 
 const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
 
-function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): Banner[] {
+function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot, cloudSheet: boolean): Banner[] {
   const banners: Banner[] = [];
   const refreshing = snapshot.refreshing === true;
   const cloudMode = cloud.mode === "cloud";
@@ -889,27 +943,36 @@ function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): B
       action: { label: "重新读取核对", disabled: refreshing },
     });
   }
-  // The buttons of the cloud banners open the cloud sheet; they come with it.
   if (cloudMode && cloud.phase === "offline") {
-    banners.push({ tone: "warning", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。" });
+    banners.push({
+      tone: "warning",
+      text: "离线只读：正在显示已读取的云端缓存，不会排队保存。",
+      ...(cloudSheet ? { action: { label: "云同步状态", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "reading") {
     banners.push({ tone: "info", polite: true, text: "正在读取云端课表；读取完成前不会显示为空课表。" });
   }
   if (cloudMode && cloud.phase === "error") {
-    banners.push({ tone: "warning", alert: true, text: "云端读取失败，不能显示为空课表或“已同步”。" });
+    banners.push({
+      tone: "warning",
+      alert: true,
+      text: "云端读取失败，不能显示为空课表或“已同步”。",
+      ...(cloudSheet ? { action: { label: "重新读取", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "unknown") {
     banners.push({
       tone: "warning",
       alert: true,
       text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
+      ...(cloudSheet ? { action: { label: "核对结果", opensCloud: true } } : {}),
     });
   }
   return banners;
 }
 
-// The only banner action so far is the shared re-read.
+// A banner's button runs the shared re-read, or opens the cloud sheet for the cloud states.
 function StatusBanner({ banner, onAction }: { readonly banner: Banner; readonly onAction: () => void }) {
   return (
     <div
