@@ -34,6 +34,7 @@ function freePort(): Promise<number> {
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "cloud-sheet-e2e-"));
   mailDir = join(workDir, "mail");
+  mkdirSync(mailDir, { recursive: true });
   mkdirSync(SHOTS, { recursive: true });
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
@@ -74,6 +75,10 @@ async function newParent(): Promise<{ context: BrowserContext; page: Page }> {
     serviceWorkers: "block",
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  // The Android web view has no save picker, so files go out as downloads, as they do there.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   return { context, page };
@@ -84,12 +89,19 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), style: ".tt-toast { visibility: hidden; }" });
 }
 
-/** Full-length picture of the open sheet's body, so every section can be looked at. */
+/** The screen, and each section of the open sheet on its own, so every section can be looked at. */
 async function sheetShot(page: Page, name: string) {
-  await settleAnimations(page);
-  const body = page.locator(".tt-sheet-body").last();
-  await body.screenshot({ path: join(SHOTS, `${name}.png`) }).catch(() => shot(page, name));
-  await shot(page, `${name}-screen`);
+  await shot(page, name);
+  const sections = page.locator(".tt-sheet-body > section");
+  const count = await sections.count();
+  for (let index = 0; index < count; index += 1) {
+    await sections.nth(index).screenshot({ path: join(SHOTS, `${name}-${index + 1}.png`) });
+  }
+}
+
+async function download(page: Page, click: () => Promise<void>): Promise<string> {
+  const [file] = await Promise.all([page.waitForEvent("download"), click()]);
+  return file.suggestedFilename();
 }
 
 /** The newest code mailed to an address; polls until it arrives. */
@@ -139,6 +151,13 @@ async function createChild(page: Page, name: string) {
 async function openCloud(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "打开设置" }).click();
   await page.getByTestId("timetable-cloud-entry").click();
+  const sheet = cloudSheet(page);
+  await sheet.getByRole("heading", { name: "云端同步", exact: true }).waitFor();
+  return sheet;
+}
+
+async function openCloudFromSettings(page: Page): Promise<Locator> {
+  await page.getByRole("dialog", { name: "设置" }).getByTestId("timetable-cloud-entry").click();
   const sheet = cloudSheet(page);
   await sheet.getByRole("heading", { name: "云端同步", exact: true }).waitFor();
   return sheet;
@@ -214,6 +233,101 @@ describe("the cloud sheet against our gateway", () => {
     await codeField.fill(loginCode);
     await sheet.getByRole("button", { name: "验证并登录" }).click();
     await sheet.getByRole("heading", { name: "已登录" }).waitFor();
+    await context.close();
+  });
+
+  test("uploads two children, edits one in the cloud, overwrites both ways and exports", async () => {
+    const { context, page } = await newParent();
+    await createFirstChild(page, "小雨");
+    await createChild(page, "小明");
+    await page.keyboard.press("Escape");
+    const sheet = await openCloud(page);
+    await register(sheet, "baba@example.com");
+
+    // Ticking both children and confirming creates one cloud schedule each.
+    await sheet.getByLabel("选择上传 小雨").check();
+    await sheet.getByLabel("选择上传 小明").check();
+    await sheet.getByRole("button", { name: "上传所选课表" }).click();
+    await sheet.getByRole("group", { name: "确认上传所选课表" }).getByText("本机版本").waitFor();
+    await sheetShot(page, "cloud-upload-confirm");
+    await sheet.getByRole("button", { name: "确认上传" }).click();
+    await sheet.getByRole("heading", { name: "上传成功" }).waitFor();
+    const fresh = sheet.locator(".tt-cloud-upload-success").getByRole("button");
+    await expect.poll(() => fresh.count()).toBe(2);
+    await sheetShot(page, "cloud-upload-success");
+
+    // Opening one switches to cloud mode; the home screen edits the cloud schedule.
+    await sheet
+      .locator(".tt-cloud-upload-success")
+      .getByRole("button", { name: "切换到云端课表 小雨" })
+      .click();
+    await sheet.getByRole("heading", { name: "云端课表", exact: true }).waitFor();
+    await expect.poll(() => sheet.getByText("云端数据已读取。").first().isVisible()).toBe(true);
+    await sheetShot(page, "cloud-mode-sync");
+    await sheet.getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("dialog", { name: "设置" }).getByRole("button", { name: "关闭" }).click();
+    await page.getByTestId("timetable-current-cloud-profile").getByText("小雨").waitFor();
+    await page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).click();
+    const editor = page.getByRole("dialog");
+    await editor.getByLabel("课程或安排名称", { exact: true }).fill("钢琴");
+    await editor.getByLabel("开始时间", { exact: true }).fill("16:00");
+    await editor.getByLabel("结束时间", { exact: true }).fill("17:00");
+    await editor.getByRole("button", { name: "保存当天安排" }).click();
+    await page.locator(".tt-toast").filter({ hasText: "当天安排已保存" }).waitFor();
+    await page.getByText("钢琴").first().waitFor();
+    await expect
+      .poll(() => page.getByTestId("timetable-current-cloud-profile").textContent())
+      .toContain("云端版本 2");
+
+    // The loaded cloud schedule exports as a backup file.
+    const again = await openCloud(page);
+    await again.getByRole("button", { name: "备份与恢复", exact: true }).click();
+    await again.getByRole("heading", { name: "云端课表备份" }).waitFor();
+    await sheetShot(page, "cloud-backup-view");
+    const backupName = await download(page, () =>
+      again.getByRole("button", { name: "导出当前云端课表" }).click(),
+    );
+    expect(backupName).toMatch(/^timetable-(cloud-)?backup-\d{4}-\d{2}-\d{2}\.json$/);
+    await again.getByText("浏览器已发起下载；尚未确认文件已保存。").waitFor();
+    await again.getByRole("button", { name: "返回云端同步" }).click();
+
+    // Back to local mode, then the cloud schedule overwrites the local child, keeping its last version.
+    await again.getByRole("button", { name: "返回本机课表" }).click();
+    await page.getByRole("dialog", { name: "设置" }).waitFor();
+    const local = await openCloudFromSettings(page);
+    await local.getByLabel("用云端覆盖本机课表").check();
+    await local.getByLabel("来源 · 云端课表").selectOption({ label: "小雨 · 云端版本 2" });
+    await local.getByLabel("目标 · 本机孩子").selectOption({ label: "小雨" });
+    await local.getByRole("button", { name: "读取并核对覆盖范围" }).click();
+    const preview = local.getByRole("group", { name: "用云端覆盖本机课表" });
+    await preview.getByText("来源 · 小雨").waitFor();
+    await sheetShot(page, "cloud-transfer-confirm");
+    await preview.getByRole("button", { name: "确认覆盖并保留上一版" }).click();
+    await local.getByText("上一版已保留 · 小雨").waitFor();
+    const previousName = await download(page, () =>
+      local.getByRole("button", { name: "导出上一版" }).click(),
+    );
+    expect(previousName).toMatch(/^timetable-previous-version-\d{4}-\d{2}-\d{2}\.json$/);
+    await local.getByText("浏览器已发起上一版备份下载；尚未确认文件已保存。").waitFor();
+    await sheetShot(page, "cloud-transfer-previous");
+
+    // And back: the local child updates the other cloud schedule.
+    await local.getByLabel("用本机更新云端课表").check();
+    await local.getByLabel("来源 · 本机孩子").selectOption({ label: "小雨" });
+    await local.getByLabel("目标 · 云端课表").selectOption({ label: "小明 · 云端版本 1" });
+    await local.getByRole("button", { name: "读取并核对覆盖范围" }).click();
+    const back = local.getByRole("group", { name: "用本机更新云端课表" });
+    await back.getByText("目标 · 小明").waitFor();
+    await back.getByRole("button", { name: "确认覆盖并保留上一版" }).click();
+    await local.getByText("上一版已保留 · 小明").waitFor();
+    await expect
+      .poll(() =>
+        local
+          .locator(".tt-cloud-existing")
+          .getByRole("button", { name: "切换到云端课表 小明" })
+          .textContent(),
+      )
+      .toContain("云端版本 2");
     await context.close();
   });
 });

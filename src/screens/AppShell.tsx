@@ -292,10 +292,11 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
-  // A new child closes whatever belonged to the old one.
+  // A new child closes whatever belonged to the old one. The cloud sheet stays: switching schedules there
+  // changes the child, and the sheet reports the switch.
   if (snapshot.status === "ready" && snapshot.selectedChildId !== rememberedChild) {
     setRememberedChild(snapshot.selectedChildId);
-    setOpenSheet(null);
+    if (!cloudSheetShown) setOpenSheet(null);
     setEditorDraft(null);
     setDeletionTarget(null);
   }
