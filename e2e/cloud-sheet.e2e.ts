@@ -74,6 +74,7 @@ async function newParent(): Promise<{ context: BrowserContext; page: Page }> {
     locale: "zh-CN",
     serviceWorkers: "block",
   });
+  context.setDefaultTimeout(15_000);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // The Android web view has no save picker, so files go out as downloads, as they do there.
   await context.addInitScript(() => {
@@ -329,5 +330,130 @@ describe("the cloud sheet against our gateway", () => {
       )
       .toContain("云端版本 2");
     await context.close();
+  });
+
+  test("shares a schedule with a second parent who accepts, edits and leaves; revokes, and deletes", async () => {
+    const owner = await newParent();
+    await createFirstChild(owner.page, "小雨");
+    const ownerSheet = await openCloud(owner.page);
+    await register(ownerSheet, "share-mama@example.com");
+    await ownerSheet.getByLabel("选择上传 小雨").check();
+    await ownerSheet.getByRole("button", { name: "上传所选课表" }).click();
+    await ownerSheet.getByRole("button", { name: "确认上传" }).click();
+    await ownerSheet.getByRole("button", { name: "切换到云端课表 小雨" }).first().click();
+    await ownerSheet.getByRole("button", { name: "小雨，当前云端课表" }).waitFor();
+    await ownerSheet.locator(".tt-cloud-current").getByText("云端数据已读取。").waitFor();
+
+    // An invite is shown once; copying it goes through the clipboard.
+    let shownCode = "";
+    const inviteCode = async () => {
+      await ownerSheet.getByRole("button", { name: "为当前孩子创建邀请码" }).click();
+      const code = ownerSheet.getByTestId("timetable-cloud-invite-code");
+      // The box keeps the last code until the new one arrives.
+      await expect
+        .poll(async () => ((await code.count()) ? (await code.textContent())!.trim() : ""))
+        .not.toBe(shownCode);
+      shownCode = (await code.textContent())!.trim();
+      return shownCode;
+    };
+
+    const first = await inviteCode();
+    await ownerSheet.getByRole("button", { name: "复制邀请码" }).click();
+    await ownerSheet.getByText("邀请码已复制。请只交给另一位家长本人。").waitFor();
+    await expect.poll(() => owner.page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+    await expect.poll(() => ownerSheet.getByText("待使用邀请码").count()).toBe(1);
+    await sheetShot(owner.page, "cloud-sharing-owner");
+
+    // An invite nobody used yet can be revoked; the next one goes to the second parent.
+    await ownerSheet.getByRole("button", { name: "撤销", exact: true }).click();
+    const revoke = ownerSheet.getByRole("group", { name: "确认撤销共享权限" });
+    await revoke.getByText("撤销后，这个未使用的邀请码将不能再接受。").waitFor();
+    await revoke.getByRole("button", { name: "确认撤销" }).click();
+    await expect.poll(() => ownerSheet.getByText("待使用邀请码").count()).toBe(0);
+    const accepted = await inviteCode();
+
+    // The second parent accepts with their own account, edits the shared schedule and leaves it.
+    const editor = await newParent();
+    await createFirstChild(editor.page, "本机");
+    const editorSheet = await openCloud(editor.page);
+    await register(editorSheet, "share-baba@example.com");
+    await editorSheet.getByLabel("父母共享邀请码").fill(first);
+    await editorSheet.getByRole("button", { name: "接受邀请" }).click();
+    await editorSheet.getByText("邀请码无效或已使用。").waitFor();
+    await editorSheet.getByLabel("父母共享邀请码").fill(accepted);
+    await editorSheet.getByRole("button", { name: "接受邀请" }).click();
+    const shared = editorSheet
+      .locator(".tt-cloud-existing")
+      .getByRole("button", { name: "切换到云端课表 小雨" });
+    await expect.poll(() => shared.textContent()).toContain("共同编辑");
+    await shared.click();
+    await editorSheet.getByRole("button", { name: "离开此共享课表" }).waitFor();
+    await editorSheet.locator(".tt-cloud-current").getByText("云端数据已读取。").waitFor();
+    await sheetShot(editor.page, "cloud-sharing-editor");
+    await editorSheet.getByRole("button", { name: "关闭" }).click();
+    await editor.page.getByRole("dialog", { name: "设置" }).getByRole("button", { name: "关闭" }).click();
+    await editor.page.locator(".tt-bottom-bar").getByRole("button", { name: "添加" }).click();
+    const entry = editor.page.getByRole("dialog");
+    await entry.getByLabel("课程或安排名称", { exact: true }).fill("游泳");
+    await entry.getByLabel("开始时间", { exact: true }).fill("18:00");
+    await entry.getByLabel("结束时间", { exact: true }).fill("19:00");
+    await entry.getByRole("button", { name: "保存当天安排" }).click();
+    await editor.page.locator(".tt-toast").filter({ hasText: "当天安排已保存" }).waitFor();
+
+    // The owner reads the edit and sees the editor as a member.
+    await ownerSheet.getByRole("button", { name: "重新读取", exact: true }).click();
+    await ownerSheet.getByRole("button", { name: "撤销权限" }).waitFor();
+    await owner.page.locator(".tt-home").getByText("游泳").first().waitFor();
+
+    const again = await openCloud(editor.page);
+    await again.getByRole("button", { name: "离开此共享课表" }).click();
+    const leave = again.getByRole("group", { name: "确认离开共享课表" });
+    await leave.getByText("确认离开“小雨”的共享？", { exact: false }).waitFor();
+    await sheetShot(editor.page, "cloud-sharing-leave");
+    await leave.getByRole("button", { name: "确认离开共享课表" }).click();
+    await editor.page
+      .getByRole("dialog", { name: "设置" })
+      .getByRole("group", { name: "切换本机课表" })
+      .waitFor();
+
+    // Invited again, the editor is then revoked by the owner.
+    await ownerSheet.getByRole("button", { name: "重新读取", exact: true }).click();
+    await expect.poll(() => ownerSheet.getByRole("button", { name: "撤销权限" }).count()).toBe(0);
+    const second = await inviteCode();
+    const back = await openCloudFromSettings(editor.page);
+    await back.getByLabel("父母共享邀请码").fill(second);
+    await back.getByRole("button", { name: "接受邀请" }).click();
+    await back.locator(".tt-cloud-existing").getByRole("button", { name: "切换到云端课表 小雨" }).waitFor();
+    await ownerSheet.getByRole("button", { name: "重新读取", exact: true }).click();
+    await ownerSheet.getByRole("button", { name: "撤销权限" }).click();
+    await ownerSheet
+      .getByRole("group", { name: "确认撤销共享权限" })
+      .getByRole("button", { name: "确认撤销" })
+      .click();
+    await expect.poll(() => ownerSheet.getByRole("button", { name: "撤销权限" }).count()).toBe(0);
+    await back.getByRole("button", { name: "刷新列表" }).click();
+    await expect
+      .poll(() =>
+        back
+          .locator(".tt-cloud-existing")
+          .getByRole("button", { name: /切换到云端课表/ })
+          .count(),
+      )
+      .toBe(0);
+
+    // Deleting the schedule returns the owner to the local timetable and settings.
+    await ownerSheet.getByRole("button", { name: "删除云端课表" }).click();
+    const remove = ownerSheet.getByRole("group", { name: "确认删除云端课表" });
+    await remove.getByText("确认删除云端课表“小雨”及其共享权限？", { exact: false }).waitFor();
+    await sheetShot(owner.page, "cloud-sharing-delete");
+    await remove.getByRole("button", { name: "确认删除云端课表" }).click();
+    await owner.page
+      .getByRole("dialog", { name: "设置" })
+      .getByRole("group", { name: "切换本机课表" })
+      .waitFor();
+    const list = await openCloudFromSettings(owner.page);
+    await list.getByText("当前账号没有可访问的云端课表。").waitFor();
+    await owner.context.close();
+    await editor.context.close();
   });
 });

@@ -1154,8 +1154,10 @@ export function useCloudSheet(
     }
   }
 
+  const reading = cloud.phase === "reading";
   useEffect(() => {
-    void loadInvites();
+    // A schedule still being read has no invite list yet; asking then would only report a failure.
+    if (!reading) void loadInvites();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [
     cloud.sharingAvailable,
@@ -1163,6 +1165,7 @@ export function useCloudSheet(
     cloud.activeRole,
     cloud.activeScheduleId,
     cloud.account.generation,
+    reading,
   ]);
 
   async function reconcile(fence: boolean) {
