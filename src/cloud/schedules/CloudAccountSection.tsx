@@ -94,6 +94,7 @@ function SignInTab({ sheet, locked }: { readonly sheet: CloudSheetModel; readonl
       </div>
       {state.method === "password" ? (
         <form
+          noValidate
           className="tt-cloud-form"
           onSubmit={(event) => {
             event.preventDefault();
@@ -126,6 +127,7 @@ function SignInTab({ sheet, locked }: { readonly sheet: CloudSheetModel; readonl
         </form>
       ) : state.loginStep === "email" ? (
         <form
+          noValidate
           className="tt-cloud-form"
           onSubmit={(event) => {
             event.preventDefault();
@@ -152,6 +154,7 @@ function SignInTab({ sheet, locked }: { readonly sheet: CloudSheetModel; readonl
         </form>
       ) : (
         <form
+          noValidate
           className="tt-cloud-form"
           onSubmit={(event) => {
             event.preventDefault();
@@ -240,6 +243,7 @@ function RegistrationTab({ sheet, locked }: { readonly sheet: CloudSheetModel; r
       ) : null}
       {state.registrationStep === "email" ? (
         <form
+          noValidate
           className="tt-cloud-form"
           onSubmit={(event) => {
             event.preventDefault();
@@ -283,6 +287,7 @@ function RegistrationTab({ sheet, locked }: { readonly sheet: CloudSheetModel; r
             )}
           </div>
           <form
+            noValidate
             className="tt-cloud-form"
             onSubmit={(event) => {
               event.preventDefault();

@@ -88,13 +88,19 @@ export function CloudTransferSection({ sheet }: { readonly sheet: CloudSheetMode
             <input
               type="radio"
               name="tt-cloud-transfer-direction"
+              aria-labelledby={`tt-cloud-direction-${direction}`}
+              aria-describedby={`tt-cloud-direction-${direction}-detail`}
               checked={selection?.direction === direction}
               disabled={!enabled || running}
               onChange={() => actions.chooseDirection(direction)}
             />
             <span className="tt-settings-row-text">
-              <span className="tt-settings-row-title">{directionLabel(direction)}</span>
-              <span className="tt-settings-row-detail">{detail}</span>
+              <span id={`tt-cloud-direction-${direction}`} className="tt-settings-row-title">
+                {directionLabel(direction)}
+              </span>
+              <span id={`tt-cloud-direction-${direction}-detail`} className="tt-settings-row-detail">
+                {detail}
+              </span>
             </span>
           </label>
         ))}
