@@ -33,7 +33,7 @@ export async function startStoreHarness(): Promise<StoreHarness> {
       outDir,
       emptyOutDir: true,
       target: "es2022",
-      rollupOptions: { input: join(here, "store-page.html") },
+      rollupOptions: { input: [join(here, "store-page.html"), join(here, "image-page.html")] },
     },
   });
   const server: Server = createServer((request, response) => {

@@ -22,3 +22,47 @@ export type {
   TimetableItem,
   TimetableRecognition,
 } from "./types";
+export {
+  ENCODING_STEPS,
+  IMAGE_BYTE_BUDGET,
+  ImageCompressUnavailableError,
+  dataUrlByteSize,
+  prepareImage,
+} from "./prepare-image";
+export type { EncodingStep, PrepareImageOptions, PreparedImage } from "./prepare-image";
+export { GuestRecognitionClient } from "./guest-client";
+export {
+  CAPABILITY_REASONS,
+  CAPABILITY_REASON_TEXTS,
+  GUEST_DEVICE_KEY_PREFIX,
+  GUEST_ERROR_CODES,
+  capabilityReasonText,
+  createAttemptId,
+  guestErrorMessage,
+  guestPolicyVersion,
+  isAttemptId,
+  isGuestErrorCode,
+} from "./guest-records";
+export type {
+  GuestRecognitionClientOptions,
+  GuestStorage,
+  ReadCapabilitiesRequest,
+  RecognizeRequest,
+} from "./guest-client";
+export type {
+  AttemptPhase,
+  AttemptRecord,
+  CapabilityReason,
+  GuestCapabilities,
+  GuestClientPhase,
+  GuestClientSnapshot,
+  GuestErrorCode,
+  RecognitionData,
+  RecognitionError,
+  RecognitionOutcome,
+  RecognitionTransport,
+  UpstreamDisposition,
+  UsageLimits,
+} from "./guest-records";
+export { OcrImportSheet } from "./OcrImportSheet";
+export type { OcrGuestClient, OcrImportSheetProps } from "./OcrImportSheet";

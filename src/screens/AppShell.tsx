@@ -36,7 +36,7 @@ import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
-import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, keyedElement } from "./Sheet";
+import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, focusKeyProps, keyedElement } from "./Sheet";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -76,6 +76,8 @@ type ShellController = Pick<
   | "activateCandidate"
   | "cancelCandidate"
   | "saveCandidate"
+  | "saveOcrEntries"
+  | "saveOcrWeeklyOptions"
 > &
   // A controller without day plans for a span simply offers no calendar export.
   Partial<Pick<TimetableController, "planDays">>;
@@ -191,6 +193,29 @@ const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
 const CalendarExportSheet = sheets.calendarExport.View;
+
+// Loaded on first use only: the photo import and its guest client are not part of the prefetch.
+const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
+const OcrImportSheet = ocrSheet.View;
+
+function OcrSheetPending() {
+  return (
+    <div className="tt-sheet-backdrop" aria-busy="true">
+      <section
+        className="tt-sheet tt-state-card"
+        role="status"
+        aria-labelledby="tt-ocr-pending-title"
+        style={{ minHeight: "min(40vh, 320px)", alignItems: "center", justifyContent: "center" }}
+      >
+        <span className="tt-spinner" aria-hidden="true" />
+        <h2 id="tt-ocr-pending-title" className="tt-state-title">
+          正在打开识图导入
+        </h2>
+        <p className="tt-muted">正在准备账号和识图服务。</p>
+      </section>
+    </div>
+  );
+}
 
 type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };
 
@@ -713,6 +738,17 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
           <nav className="tt-bottom-bar" aria-label="快捷操作">
             <button
               type="button"
+              className="tt-button tt-secondary"
+              disabled={writesDisabled}
+              data-feature-guide-anchor="ocr-entry"
+              {...focusKeyProps("ocr-entry")}
+              onClick={() => setOpenSheet("ocr")}
+            >
+              <Icon name="camera" size={18} />
+              <span>识图</span>
+            </button>
+            <button
+              type="button"
               className="tt-button"
               disabled={writesDisabled}
               onClick={() => openNewEntry("single-date", snapshot.selectedDate)}
@@ -826,6 +862,19 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
         writesDisabled={writesDisabled}
       />
     );
+  } else if (openSheet === "ocr") {
+    routedSheet = (
+      <Suspense fallback={<OcrSheetPending />}>
+        <OcrImportSheet
+          controller={controller}
+          profileId={snapshot.selectedChildId ?? ""}
+          writesDisabled={writesDisabled}
+          onClose={closeSheet}
+          onReconcile={reconcile}
+          onSaved={() => showToast("识图结果已保存到当前孩子课表")}
+        />
+      </Suspense>
+    );
   } else if (openSheet === "settings") {
     routedSheet = (
       <SettingsSheet
@@ -886,7 +935,7 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
   const sheetFailed = () => {
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
-    for (const sheet of Object.values(sheets)) sheet.allowRetry();
+    for (const sheet of [...Object.values(sheets), ocrSheet]) sheet.allowRetry();
     cloudSheet?.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };

@@ -46,6 +46,8 @@ export class FakeController {
   removeEntry = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   applyDayAction = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   saveCandidate = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  saveOcrEntries = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
+  saveOcrWeeklyOptions = vi.fn(async (): Promise<WriteOutcome> => ({ status: "applied" }));
   activateCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
   cancelCandidate = vi.fn<(key: string) => Promise<WriteOutcome>>(async () => ({ status: "applied" }));
   backup = {

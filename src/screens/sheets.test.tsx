@@ -10,7 +10,11 @@ describe("sheets reached through the folder's public face", () => {
   // No preloading here: importing the public face hands the shell every sheet's code.
   it.each([
     ["设置", () => screen.getByRole("button", { name: "打开设置" })],
-    ["添加安排", () => within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button")],
+    [
+      "添加安排",
+      () =>
+        within(screen.getByRole("navigation", { name: "快捷操作" })).getByRole("button", { name: "添加" }),
+    ],
   ])("opens %s in the same render as the press", (heading, button) => {
     render(<AppShell controller={new FakeController(ready())} today={() => "2025-03-06"} />);
     fireEvent.click(button());
