@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { offlineWorker } from "./scripts/offline-worker-plugin";
+import { offlineWorker } from "./scripts/offline-worker-plugin.ts";
 
 export default defineConfig({
   plugins: [react(), offlineWorker()],

@@ -171,17 +171,11 @@ describe("the app without a network", () => {
     await editor.waitFor({ state: "detached" });
     await expect.poll(() => page.url()).toBe(url);
 
-    // Closed by its own button, a sheet gives its entry back: one back then leaves the app.
+    // Closed by its own button, a sheet leaves no step behind: one back leaves the app.
     await page.getByRole("button", { name: "打开设置", exact: true }).click();
     await page.getByRole("dialog", { name: "设置" }).waitFor();
     await page.getByRole("button", { name: "关闭" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    // The sheet's own entry is gone once the app has stepped back over it.
-    await expect
-      .poll(() =>
-        page.evaluate(() => (history.state as { timetableSheet?: boolean } | null)?.timetableSheet ?? false),
-      )
-      .toBe(false);
     await page.goBack();
     await expect.poll(() => page.url()).toBe(`${url}manifest.webmanifest`);
     await context.close();

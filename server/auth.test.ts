@@ -3,9 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudRequests } from "../src/cloud/schedules";
-import { DEFAULT_RATES } from "./settings";
+import { DEFAULT_LIMITS, DEFAULT_RATES } from "./settings";
 import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
 import type { TestAccount, TestGateway } from "./test/harness";
+import { requestFrom } from "./test/net";
 
 const DEVICE_ID = `guest_${"A".repeat(43)}`;
 
@@ -338,19 +339,23 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     expect(await signup(tokens[1])).toMatchObject({ status: 409, body: { error: "user_already_exists" } });
   });
 
+  interface Grant {
+    access_token: string;
+    refresh_token: string;
+  }
+  const refreshWith = (token: unknown) =>
+    auth("token", { grant_type: "refresh_token", refresh_token: token });
+
   it("rotates refresh tokens and ends the whole family when a used one comes back", async () => {
     const first = await auth("signin", { username: account.email, password: account.password });
-    const second = await auth("token", {
-      grant_type: "refresh_token",
-      refresh_token: first.body.refresh_token,
-    });
+    const second = await refreshWith(first.body.refresh_token);
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
     expect((await me(second.body.access_token as string)).status).toBe(200);
-    const replayed = await auth("token", {
-      grant_type: "refresh_token",
-      refresh_token: first.body.refresh_token,
-    });
+    // past the grace period for a retry of a lost reply
+    now += DEFAULT_LIMITS.refreshGraceMs + 1;
+    const replayed = await refreshWith(first.body.refresh_token);
+    now -= DEFAULT_LIMITS.refreshGraceMs + 1;
     expect(replayed).toMatchObject({ status: 401, body: { error: "invalid_grant" } });
     expect((await me(second.body.access_token as string)).status).toBe(401);
     expect(
@@ -360,6 +365,25 @@ describe.each(ENGINES)("the auth service over %s", (engine) => {
     });
     // other sign-ins of the same account are not touched
     expect((await me(account.accessToken)).status).toBe(200);
+  });
+
+  it.each([
+    ["its access token", (grant: Grant) => me(grant.access_token)],
+    ["its refresh token", (grant: Grant) => refreshWith(grant.refresh_token)],
+  ])("answers a retry soon after a rotation with the same grant, until %s was used", async (_name, spend) => {
+    const first = await auth("signin", { username: account.email, password: account.password });
+    const second = await refreshWith(first.body.refresh_token);
+    now += DEFAULT_LIMITS.refreshGraceMs;
+    try {
+      // the reply of the rotation was lost; the client presents the token it still holds
+      expect(await refreshWith(first.body.refresh_token)).toEqual(second);
+      // once the new grant has shown it arrived, the old token coming back is a copy: the family ends
+      expect((await spend(second.body as unknown as Grant)).status).toBe(200);
+      expect(await refreshWith(first.body.refresh_token)).toMatchObject({ status: 401 });
+      expect(await refreshWith(second.body.refresh_token)).toMatchObject({ status: 401 });
+    } finally {
+      now -= DEFAULT_LIMITS.refreshGraceMs;
+    }
   });
 
   it("ends refresh tokens after 30 days", async () => {
@@ -541,6 +565,108 @@ describe("auth limits and missing mail", () => {
       expect(reply).toMatchObject({ status: 400, body: { error: "email_delivery_unavailable" } });
     } finally {
       await bare.dispose();
+    }
+  });
+});
+
+describe.each(ENGINES)("auth limits under attack over %s", (engine) => {
+  type Rule = keyof typeof DEFAULT_RATES;
+  const strictOn = (rule: Rule, limit: number) => {
+    const roomy = { limit: 100_000, windowMs: 600_000 };
+    const rates = Object.fromEntries(Object.keys(DEFAULT_RATES).map((key) => [key, roomy])) as Record<
+      Rule,
+      typeof roomy
+    >;
+    return startTestGateway(engine, { rates: { ...rates, [rule]: { limit, windowMs: 600_000 } } });
+  };
+  const from = (gateway: TestGateway, address: string, suffix: string, body: unknown) =>
+    requestFrom(address, `${gateway.url}/auth/v1/${suffix}`, "POST", body);
+  const ATTACKER = "127.0.0.2";
+  const OWNER = "127.0.0.3";
+
+  it("slows only the address that fails, so the owner signs in from another", async () => {
+    const gateway = await strictOn("signinPerAddress", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const signIn = (address: string, password: string) =>
+        from(gateway, address, "signin", { username: owner.email, password });
+      const tries = [];
+      for (let i = 0; i < 3; i += 1) tries.push((await signIn(ATTACKER, "Wrong-pass1")).status);
+      expect(tries).toEqual([400, 400, 429]);
+      expect((await signIn(ATTACKER, owner.password)).status).toBe(429);
+      expect(await signIn(OWNER, owner.password)).toMatchObject({ status: 200, body: { sub: owner.sub } });
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("keeps the owner's code requests open while another address used up its own", async () => {
+    const gateway = await strictOn("codePerAddress", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const ask = (address: string) =>
+        from(gateway, address, "verification", { email: owner.email, target: "USER" });
+      const asked = [];
+      for (let i = 0; i < 3; i += 1) asked.push((await ask(ATTACKER)).status);
+      expect(asked).toEqual([200, 200, 429]);
+      expect((await ask(OWNER)).status).toBe(200);
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("counts wrong codes per account across addresses", async () => {
+    const gateway = await strictOn("verifyPerAccount", 2);
+    try {
+      const owner = await registerAccount(gateway);
+      const tries = [];
+      for (const address of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+        const sent = await from(gateway, address, "verification", { email: owner.email, target: "USER" });
+        const code = gateway.lastCode(owner.email);
+        const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+        const guess = tries.length < 2 ? wrong : code;
+        const reply = await from(gateway, address, "verification/verify", {
+          verification_id: sent.body.verification_id,
+          verification_code: guess,
+        });
+        tries.push(reply.status);
+      }
+      // even the right code waits once the account has seen enough wrong ones
+      expect(tries).toEqual([400, 400, 429]);
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
+  it("stores nothing for the requests it refuses", async () => {
+    const gateway = await strictOn("signinPerClient", 3);
+    try {
+      const rows = async () =>
+        Number(
+          (
+            await gateway.storage.read((tx) =>
+              tx.get<{ n: number }>(
+                `SELECT (SELECT COUNT(*) FROM rate_counters) + (SELECT COUNT(*) FROM access_tokens) AS n`,
+              ),
+            )
+          )?.n,
+        );
+      const flood = async (count: number) => {
+        const statuses = [];
+        for (let i = 0; i < count; i += 1) {
+          const username = `${randomUUID()}@example.com`;
+          statuses.push(
+            (await from(gateway, ATTACKER, "signin", { username, password: "Secret-pass1" })).status,
+          );
+        }
+        return statuses;
+      };
+      expect(await flood(4)).toEqual([400, 400, 400, 429]);
+      const stored = await rows();
+      expect(new Set(await flood(40))).toEqual(new Set([429]));
+      expect(await rows()).toBe(stored);
+    } finally {
+      await gateway.dispose();
     }
   });
 });

@@ -4,9 +4,18 @@
  */
 
 import { randomUUID } from "node:crypto";
-import { isPlainObject, overRateLimit, parseJsonObject, pruneExpired } from "./common";
-import { hashPassword, hashSecret, newToken, sixDigitCode, verifyPassword } from "./crypto";
+import { countHits, isPlainObject, parseJsonObject, pruneExpired, rateLimitReached } from "./common";
+import {
+  hashPassword,
+  hashSecret,
+  newToken,
+  openSuccessor,
+  sealSuccessor,
+  sixDigitCode,
+  verifyPassword,
+} from "./crypto";
 import type { GatewayStorage, Tx } from "./db/types";
+import { DEFAULT_RATES, resourceLimits } from "./settings";
 import type { RateRule } from "./settings";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
@@ -117,10 +126,11 @@ export async function resolveCaller(
       scope: string;
       family_id: string | null;
       expires_at: number;
+      used: number;
       email: string | null;
     }>(
       `SELECT t.subject AS subject, t.scope AS scope, t.family_id AS family_id, t.expires_at AS expires_at,
-         u.email AS email
+         t.used AS used, u.email AS email
        FROM access_tokens t LEFT JOIN users u ON u.id = t.subject
        WHERE t.hash = ? AND t.expires_at > ?`,
       [hash, now],
@@ -130,6 +140,12 @@ export async function resolveCaller(
     return { address, principal: null, bearer };
   }
   if (row.scope === "user" && row.email === null) return { address, principal: null, bearer };
+  if (row.family_id !== null && Number(row.used) === 0) {
+    // the grant that carried this token has arrived, so its refresh can no longer be a lost reply's retry
+    await storage.transaction((tx) =>
+      tx.run(`UPDATE access_tokens SET used = 1 WHERE hash = ? AND used = 0`, [hash]),
+    );
+  }
   const principal: Principal = { subject: row.subject, scope: row.scope, email: row.email };
   if (cache.revocations === revocations) {
     if (cache.entries.size >= CALLER_CACHE_ENTRIES) cache.entries.clear();
@@ -143,14 +159,23 @@ export async function resolveCaller(
   return { address, principal, bearer };
 }
 
-async function limited(storage: GatewayStorage, now: number, checks: [string, RateRule][]): Promise<boolean> {
+type RateChecks = readonly (readonly [string, RateRule])[];
+
+/**
+ * True when one of the keys is at its limit; otherwise the request is counted against each of them.
+ * The first look only reads, so a refused request stores nothing and takes no write lock.
+ */
+async function limited(storage: GatewayStorage, now: number, checks: RateChecks): Promise<boolean> {
+  if (await storage.read((tx) => rateLimitReached(tx, checks, now))) return true;
   return storage.transaction(async (tx) => {
-    let over = false;
-    for (const [key, rule] of checks) {
-      if (await overRateLimit(tx, key, rule, now)) over = true;
-    }
-    return over;
+    if (await rateLimitReached(tx, checks, now)) return true;
+    await countHits(tx, checks, now);
+    return false;
   });
+}
+
+function rule(settings: GatewaySettings, name: keyof typeof DEFAULT_RATES): RateRule {
+  return settings.rates[name] ?? DEFAULT_RATES[name];
 }
 
 async function issueGrant(
@@ -213,25 +238,27 @@ async function passwordSignIn(
   if (email.length < 1 || email.length > 254 || CONTROL.test(email) || !isSignInPassword(body.password)) {
     return error(400, "invalid_username_or_password", "The user name or password is not valid.");
   }
-  if (
-    await limited(storage, now, [
-      [`signin:address:${email}`, settings.rates.signinPerAddress],
-      [`signin:client:${caller.address}`, settings.rates.signinPerClient],
-    ])
-  ) {
+  // Wrong passwords count per account and client address together: an attacker's failures slow only
+  // the attacker's address, and the owner signs in from any address that has not failed.
+  const failures: RateChecks = [
+    [`signin:failed:${caller.address}:${email}`, rule(settings, "signinPerAddress")],
+  ];
+  if (await storage.read((tx) => rateLimitReached(tx, failures, now))) return rateLimited();
+  if (await limited(storage, now, [[`signin:client:${caller.address}`, rule(settings, "signinPerClient")]])) {
     return rateLimited();
   }
-  const user = await storage.transaction((tx) =>
+  const user = await storage.read((tx) =>
     tx.get<{ id: string; password_hash: string }>(`SELECT id, password_hash FROM users WHERE email = ?`, [
       email,
     ]),
   );
   const passwordOk = await verifyPassword(body.password as string, user?.password_hash ?? null);
   if (user === undefined || !passwordOk) {
+    await storage.transaction((tx) => countHits(tx, failures, now));
     return error(400, "invalid_username_or_password", "The user name or password is not valid.");
   }
   return storage.transaction(async (tx) => {
-    await pruneExpired(tx, now);
+    await pruneExpired(tx, now, resourceLimits(settings).receiptMs);
     return issueGrant(tx, user.id, null, now, settings);
   });
 }
@@ -276,10 +303,11 @@ async function sendVerification(
   if (mailer === null) {
     return error(400, "email_delivery_unavailable", "This gateway has no mail transport configured.");
   }
+  // per address and client together, so that requests from elsewhere never block the owner's own
   if (
     await limited(storage, now, [
-      [`code:address:${email}`, settings.rates.codePerAddress],
-      [`code:client:${caller.address}`, settings.rates.codePerClient],
+      [`code:address:${caller.address}:${email}`, rule(settings, "codePerAddress")],
+      [`code:client:${caller.address}`, rule(settings, "codePerClient")],
     ])
   ) {
     return rateLimited();
@@ -334,7 +362,7 @@ async function verifyCode(
   const id = body.verification_id;
   const code = body.verification_code;
   if (typeof id !== "string" || id.length > 256 || typeof code !== "string") return badRequest();
-  if (await limited(storage, now, [[`verify:client:${caller.address}`, settings.rates.verifyPerClient]])) {
+  if (await limited(storage, now, [[`verify:client:${caller.address}`, rule(settings, "verifyPerClient")]])) {
     return rateLimited();
   }
   return storage.transaction(async (tx) => {
@@ -355,7 +383,11 @@ async function verifyCode(
     if (Number(row.expires_at) <= now || row.state === "dead") {
       return error(400, "verification_code_expired", "The code has expired; request a new one.");
     }
+    // wrong codes also count per account, so that guesses spread over many addresses stay few
+    const accountFailures: RateChecks = [[`verify:account:${row.email}`, rule(settings, "verifyPerAccount")]];
+    if (await rateLimitReached(tx, accountFailures, now)) return rateLimited();
     if (!/^\d{6}$/.test(code) || hashSecret(`${id}:${code}`) !== row.code_hash) {
+      await countHits(tx, accountFailures, now);
       const attempts = Number(row.attempts) + 1;
       // after the last allowed try the code is dead even if the next guess would be right
       await tx.run(`UPDATE verifications SET attempts = ?, state = ? WHERE id = ?`, [
@@ -392,7 +424,7 @@ async function signUp(
   if (!meetsPasswordPolicy(body.password)) {
     return error(400, "invalid_password", "The password does not meet the password rules.");
   }
-  if (await limited(storage, now, [[`signup:client:${caller.address}`, settings.rates.signupPerClient]])) {
+  if (await limited(storage, now, [[`signup:client:${caller.address}`, rule(settings, "signupPerClient")]])) {
     return rateLimited();
   }
   const passwordHash = await hashPassword(body.password, settings.randomBytes);
@@ -423,6 +455,33 @@ async function signUp(
   });
 }
 
+async function repeatedGrant(
+  tx: Tx,
+  token: string,
+  row: { used_at: number | null; successor: string | null },
+  now: number,
+  settings: GatewaySettings,
+): Promise<GatewayReply | null> {
+  if (row.used_at === null || row.successor === null) return null;
+  if (now - Number(row.used_at) > resourceLimits(settings).refreshGraceMs) return null;
+  const opened = openSuccessor(token, row.successor);
+  if (opened === null) return null;
+  const grant = JSON.parse(opened) as { refresh_token?: unknown; access_token?: unknown };
+  if (typeof grant.refresh_token !== "string" || typeof grant.access_token !== "string") return null;
+  // Only a grant that never arrived is given again: once either of its tokens was used, the old refresh
+  // token coming back is a copy.
+  const refreshUnused = await tx.get<{ used: number }>(`SELECT used FROM refresh_tokens WHERE hash = ?`, [
+    hashSecret(grant.refresh_token),
+  ]);
+  const accessUnused = await tx.get<{ used: number }>(
+    `SELECT used FROM access_tokens WHERE hash = ? AND expires_at > ?`,
+    [hashSecret(grant.access_token), now],
+  );
+  if (refreshUnused === undefined || Number(refreshUnused.used) !== 0) return null;
+  if (accessUnused === undefined || Number(accessUnused.used) !== 0) return null;
+  return { status: 200, body: grant };
+}
+
 async function refresh(
   body: Record<string, unknown>,
   storage: GatewayStorage,
@@ -438,8 +497,15 @@ async function refresh(
   const reply = await storage.transaction(async (tx) => {
     revoked = null;
     const hash = hashSecret(token);
-    const row = await tx.get<{ family_id: string; user_id: string; used: number; expires_at: number }>(
-      `SELECT family_id, user_id, used, expires_at FROM refresh_tokens WHERE hash = ?${tx.lockRows}`,
+    const row = await tx.get<{
+      family_id: string;
+      user_id: string;
+      used: number;
+      used_at: number | null;
+      successor: string | null;
+      expires_at: number;
+    }>(
+      `SELECT family_id, user_id, used, used_at, successor, expires_at FROM refresh_tokens WHERE hash = ?${tx.lockRows}`,
       [hash],
     );
     if (row === undefined || Number(row.expires_at) <= now) {
@@ -453,13 +519,23 @@ async function refresh(
       return error(401, "invalid_grant", "The refresh token is not valid.");
     }
     if (Number(row.used) !== 0) {
+      // A retry soon after the rotation, whose reply was lost: the same new grant again, as long as
+      // nobody has used its refresh token yet.
+      const again = await repeatedGrant(tx, token, row, now, settings);
+      if (again !== null) return again;
       // a used refresh token came back: someone holds a copy, so the whole family is ended
       await revokeFamily(tx, row.family_id);
       revoked = row.family_id;
       return error(401, "invalid_grant", "The refresh token was already used; the sign-in is revoked.");
     }
     await tx.run(`UPDATE refresh_tokens SET used = 1 WHERE hash = ?`, [hash]);
-    return issueGrant(tx, row.user_id, row.family_id, now, settings);
+    const grant = await issueGrant(tx, row.user_id, row.family_id, now, settings);
+    await tx.run(`UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?`, [
+      now,
+      sealSuccessor(token, JSON.stringify(grant.body), settings.randomBytes),
+      hash,
+    ]);
+    return grant;
   });
   // after the commit, so that no look-up can cache the family's tokens again from before it
   if (revoked !== null) forgetFamily(storage, revoked);
@@ -499,7 +575,9 @@ async function anonymousSignIn(
     return badRequest();
   }
   if (
-    await limited(storage, now, [[`anonymous:client:${caller.address}`, settings.rates.anonymousPerClient]])
+    await limited(storage, now, [
+      [`anonymous:client:${caller.address}`, rule(settings, "anonymousPerClient")],
+    ])
   ) {
     return rateLimited();
   }

@@ -1,6 +1,13 @@
 /** Secrets of the gateway: random tokens and codes, their hashes, and password hashing. */
 
-import { createHash, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 
 export function base64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64url");
@@ -57,4 +64,37 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expected = Buffer.from(parts[5], "base64url");
   const actual = await scryptAsync(password, Buffer.from(parts[4], "base64url"), N, r, p);
   return stored !== null && expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+// The grant that replaced a refresh token, kept for a short while so that a retry whose reply was lost
+// gets it again. It is sealed with a key derived from the old token, which only its holder has: the
+// database alone never gives the new tokens away.
+function successorKey(refreshToken: string): Buffer {
+  return createHash("sha256").update(`refresh-successor:${refreshToken}`, "utf8").digest();
+}
+
+export function sealSuccessor(
+  refreshToken: string,
+  grant: string,
+  randomBytes: (size: number) => Uint8Array,
+) {
+  const iv = Buffer.from(randomBytes(12));
+  const cipher = createCipheriv("aes-256-gcm", successorKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(grant, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64url");
+}
+
+/** The sealed grant, or null when it does not open with this token. */
+export function openSuccessor(refreshToken: string, sealed: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, "base64url");
+    if (bytes.length < 12 + 16) return null;
+    const decipher = createDecipheriv("aes-256-gcm", successorKey(refreshToken), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(
+      "utf8",
+    );
+  } catch {
+    return null;
+  }
 }

@@ -6,6 +6,7 @@ import { openSqliteStorage } from "./db/sqlite";
 import type { GatewayStorage } from "./db/types";
 import { buildGatewayServer, defaultRandomBytes } from "./http";
 import { createMailer } from "./mail";
+import { DEFAULT_LIMITS, DEFAULT_RATES, resourceLimits } from "./settings";
 import type { GatewayConfig } from "./settings";
 import type { Clock, GatewaySettings } from "./types";
 
@@ -29,7 +30,7 @@ export interface StartOptions {
 export function openStorage(config: GatewayConfig): Promise<GatewayStorage> {
   return config.databaseUrl !== null
     ? openPostgresStorage(config.databaseUrl)
-    : openSqliteStorage(config.dataDir);
+    : openSqliteStorage(config.dataDir, resourceLimits(config).storageBusyMs);
 }
 
 export function settingsFrom(
@@ -38,6 +39,9 @@ export function settingsFrom(
 ): GatewaySettings {
   return Object.freeze({
     ...config,
+    // a config written before a rule or limit existed gets its default
+    rates: Object.freeze({ ...DEFAULT_RATES, ...config.rates }),
+    limits: Object.freeze({ ...DEFAULT_LIMITS, ...config.limits }),
     mailer: createMailer(config.mail),
     fetch: globalThis.fetch.bind(globalThis),
     randomBytes: defaultRandomBytes,

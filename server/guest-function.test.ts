@@ -4,8 +4,9 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createResponseSeal } from "../src/cloud/schedules";
-import { ENGINES, postJson, registerAccount, startTestGateway } from "./test/harness";
+import { ENGINES, registerAccount, startTestGateway } from "./test/harness";
 import type { TestGateway } from "./test/harness";
+import { requestFrom } from "./test/net";
 
 type VisionBehaviour = (request: IncomingMessage, body: Record<string, unknown>, res: ServerResponse) => void;
 
@@ -43,19 +44,33 @@ beforeEach(() => {
   behaviour = answer("周一 08:00 语文");
 });
 
-const IMAGE = `data:image/jpeg;base64,${Buffer.from("jpeg-bytes").toString("base64")}`;
+// the first bytes of a JPEG file, which the gateway checks against the declared type
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const jpegOf = (size: number) => {
+  const bytes = Buffer.alloc(size, 7);
+  JPEG_START.copy(bytes);
+  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+};
+const IMAGE = jpegOf(64);
 const POLICY = "guest-v2:1:ai-timetable-route-v2.0";
 const attemptId = () => randomBytes(32).toString("base64url");
 
-async function guestToken(gateway: TestGateway) {
+/** A guest token for a fresh device, signed in from the loopback address `from`. */
+async function guestToken(gateway: TestGateway, from = "127.0.0.1") {
   const deviceId = `guest_${randomBytes(32).toString("base64url")}`;
-  const reply = await postJson(`${gateway.url}/auth/v1/signin/anonymously`, "{}", {
+  const reply = await requestFrom(from, `${gateway.url}/auth/v1/signin/anonymously`, "POST", "{}", {
     "x-device-id": deviceId,
   });
   return reply.body.access_token as string;
 }
 
-async function callGuest(gateway: TestGateway, token: string, op: string, own: Record<string, unknown> = {}) {
+async function callGuest(
+  gateway: TestGateway,
+  token: string,
+  op: string,
+  own: Record<string, unknown> = {},
+  from = "127.0.0.1",
+) {
   const seal = await createResponseSeal(`ai.timetable.guest.v2.${op}`);
   const body = {
     apiVersion: 2,
@@ -65,7 +80,7 @@ async function callGuest(gateway: TestGateway, token: string, op: string, own: R
     __token: token,
     __responseSeal: seal.request,
   };
-  const reply = await postJson(`${gateway.url}/v1/functions/ai-timetable-guest-v2`, body, {
+  const reply = await requestFrom(from, `${gateway.url}/v1/functions/ai-timetable-guest-v2`, "POST", body, {
     Authorization: `Bearer ${token}`,
   });
   if (reply.status !== 200) return { httpStatus: reply.status, body: reply.body };
@@ -190,6 +205,12 @@ describe.each(ENGINES)("the guest function with a vision endpoint over %s", (eng
     ["a configuration revision of zero", { expectedConfigRevision: 0 }, "BAD_REQUEST"],
     ["a policy version that is no text", { expectedPolicyVersion: 1 }, "BAD_REQUEST"],
     ["an image of another type", { images: ["data:image/gif;base64,R0lGODlh"] }, "IMAGE_INVALID"],
+    ["JPEG bytes labelled PNG", { images: [IMAGE.replace("image/jpeg", "image/png")] }, "IMAGE_INVALID"],
+    [
+      "bytes of no image labelled JPEG",
+      { images: [`data:image/jpeg;base64,${"QUFB".repeat(8)}`] },
+      "IMAGE_INVALID",
+    ],
   ])("never forwards a request with %s", async (_name, overrides, code) => {
     const token = await guestToken(gateway);
     const reply = await callGuest(gateway, token, "recognize", recognizeKeys(overrides));
@@ -205,7 +226,7 @@ describe.each(ENGINES)("the guest function with a vision endpoint over %s", (eng
 
   it("forwards an image of exactly 2 MiB with a prompt of exactly 4000 characters", async () => {
     const token = await guestToken(gateway);
-    const image = `data:image/jpeg;base64,${Buffer.alloc(2_097_152, 7).toString("base64")}`;
+    const image = jpegOf(2_097_152);
     const keys = recognizeKeys({ images: [image], prompt: "字".repeat(4000) });
     expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({ kind: "forwarded" });
     expect(visionCalls).toHaveLength(1);
@@ -286,5 +307,153 @@ describe.each(ENGINES)("the guest function at its total limit over %s", (engine)
       reason: "quota-exhausted",
     });
     expect(visionCalls).toHaveLength(1);
+  });
+});
+
+describe.each(ENGINES)("the guest function's own limits over %s", (engine) => {
+  let gateway: TestGateway;
+  const day = 24 * 3600 * 1000;
+  beforeAll(async () => {
+    gateway = await startTestGateway(engine, {
+      vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
+      guestLimits: { perWindow: 10, total: 100, windowMs: day },
+      limits: { visionCalls: 2, visionReplyBytes: 65_536 },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  it.each([
+    [
+      "an endless reply",
+      (res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        const pump = () => {
+          while (!res.destroyed && res.write(`{"choices":${"[".repeat(4096)}`));
+        };
+        res.on("drain", pump);
+        pump();
+      },
+    ],
+    [
+      "a reply that declares more than the limit",
+      (res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "300000000" });
+        res.write("{");
+      },
+    ],
+  ])("stops reading %s at its limit and reports it as dispatched", async (_name, send) => {
+    let hungUp: Promise<void> | undefined;
+    behaviour = (_req, _body, res) => {
+      hungUp = new Promise((resolve) => res.once("close", () => resolve()));
+      send(res);
+    };
+    const token = await guestToken(gateway);
+    const keys = recognizeKeys();
+    expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({
+      error: { code: "INVALID_RESPONSE" },
+      upstreamDisposition: "dispatched",
+      attempt: { id: keys.attemptId, phase: "completed" },
+    });
+    // the gateway hung up on the endpoint instead of reading on
+    await hungUp;
+  });
+
+  it("answers busy past the vision calls in flight, at once and without spending quota", async () => {
+    const waiting: ServerResponse[] = [];
+    behaviour = (_req, _body, res) => waiting.push(res);
+    const tokens = await Promise.all([1, 2, 3].map(() => guestToken(gateway)));
+    const running = tokens
+      .slice(0, 2)
+      .map((token) => callGuest(gateway, token, "recognize", recognizeKeys()));
+    await expect.poll(() => waiting.length).toBe(2);
+    const busy = await callGuest(gateway, tokens[2], "recognize", recognizeKeys());
+    expect(busy).toMatchObject({
+      kind: "guest-rejected",
+      error: { code: "RATE_LIMITED" },
+      upstreamDisposition: "not-dispatched",
+    });
+    expect((await callGuest(gateway, tokens[2], "capabilities")).data).toMatchObject({
+      canRecognize: true,
+      limits: { totalRemaining: 100 },
+    });
+    for (const res of waiting) answer("周一 08:00 语文")(undefined as never, {}, res);
+    for (const reply of await Promise.all(running)) expect(reply.kind).toBe("forwarded");
+    expect(visionCalls).toHaveLength(2);
+    // the slots are free again
+    behaviour = answer("周一 08:00 语文");
+    expect((await callGuest(gateway, tokens[2], "recognize", recognizeKeys())).kind).toBe("forwarded");
+  });
+});
+
+describe.each(ENGINES)("the guest function before an endpoint that refuses connections over %s", (engine) => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    gateway = await startTestGateway(engine, {
+      vision: {
+        url: `http://127.0.0.1:${port}/v1/chat/completions`,
+        key: "vision-key",
+        model: "vision-model",
+      },
+      guestLimits: { perWindow: 3, total: 4, windowMs: 24 * 3600 * 1000 },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  it("reports the recognition as not dispatched and gives its count back", async () => {
+    const token = await guestToken(gateway);
+    const keys = recognizeKeys();
+    expect(await callGuest(gateway, token, "recognize", keys)).toMatchObject({
+      error: { code: "NETWORK" },
+      upstreamDisposition: "not-dispatched",
+      usage: { limits: { perWindowRemaining: 3, totalRemaining: 4 } },
+      attempt: { id: keys.attemptId, phase: "not-dispatched" },
+    });
+    const status = await callGuest(gateway, token, "capabilities", { reconcileAttemptId: keys.attemptId });
+    expect(status.data).toMatchObject({
+      canRecognize: true,
+      limits: { perWindowRemaining: 3, totalRemaining: 4 },
+    });
+    expect(status.usage).toMatchObject({ attempt: { id: keys.attemptId, phase: "not-dispatched" } });
+  });
+});
+
+describe.each(ENGINES)("guest recognitions per client address and in all over %s", (engine) => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway(engine, {
+      vision: { url: visionUrl, key: "vision-key", model: "vision-model" },
+      limits: { guestPerAddress: 2, guestAll: 3 },
+    });
+  });
+  afterAll(() => gateway.dispose());
+
+  const outcome = async (from: string) => {
+    const reply = await callGuest(
+      gateway,
+      await guestToken(gateway, from),
+      "recognize",
+      recognizeKeys(),
+      from,
+    );
+    return reply.kind === "forwarded"
+      ? "ok"
+      : `${(reply.error as { code: string }).code} ${reply.upstreamDisposition}`;
+  };
+
+  it("caps one address across fresh device ids, and all guests together", async () => {
+    expect([await outcome("127.0.0.2"), await outcome("127.0.0.2")]).toEqual(["ok", "ok"]);
+    expect(await outcome("127.0.0.2")).toBe("GUEST_RATE_LIMITED not-dispatched");
+    const fresh = await guestToken(gateway, "127.0.0.2");
+    expect((await callGuest(gateway, fresh, "capabilities", {}, "127.0.0.2")).data).toMatchObject({
+      canRecognize: false,
+      reason: "rate-limited",
+    });
+    expect(await outcome("127.0.0.3")).toBe("ok");
+    expect(await outcome("127.0.0.4")).toBe("GUEST_RATE_LIMITED not-dispatched");
+    expect(visionCalls).toHaveLength(3);
   });
 });

@@ -9,7 +9,10 @@ import { isSealContext } from "../src/cloud/schedules";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
 import { readEnvelope, sealed } from "./schedule-function";
-import { callVision } from "./vision";
+import { resourceLimits } from "./settings";
+import { createSlots } from "./slots";
+import type { Slots } from "./slots";
+import { VISION_TIMEOUT_MS, callVision } from "./vision";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings } from "./types";
 
 export const GUEST_CONTEXT_PREFIX = "ai.timetable.guest.v2.";
@@ -21,7 +24,17 @@ export const IMAGE_BYTE_LIMIT = 2_097_152;
 export const ATTEMPT_SETTLE_MS = 120_000;
 
 const ATTEMPT_ID = /^[A-Za-z0-9_-]{43}$/;
-const DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
+const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+/** Whether the first bytes of an image are those of its declared type. */
+function hasImageSignature(type: string, head: Buffer): boolean {
+  if (type === "jpeg") return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  if (type === "png") return head.subarray(0, 8).equals(PNG_SIGNATURE);
+  return (
+    head.subarray(0, 4).toString("latin1") === "RIFF" && head.subarray(8, 12).toString("latin1") === "WEBP"
+  );
+}
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Json = Record<string, unknown>;
 type Phase = "reserved" | "dispatched" | "completed" | "not-dispatched" | "unknown";
@@ -39,6 +52,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   GUEST_RATE_LIMITED: "识图次数较多，请稍后再试。",
   GUEST_QUOTA_EXHAUSTED: "访客识图额度已用完。",
   GUEST_ATTEMPT_PENDING: "该次识图仍在处理中。",
+  RATE_LIMITED: "识图服务繁忙，请稍后再试。",
   AI_CLIENT_UPDATE_REQUIRED: "请更新应用后再识图。",
   TIMEOUT: "识图服务响应超时，结果无法确认。",
   NETWORK: "无法连接识图服务，结果无法确认。",
@@ -116,6 +130,51 @@ async function readUsage(
   return { total: Number(row.total), windowStart, windowCount: sameWindow ? Number(row.window_count) : 0 };
 }
 
+// Guests choose their own device ids, so their recognitions are also counted per client address and
+// for all guests together, in the rate counters and over the guest window.
+const addressKey = (address: string) => `guest:client:${address}`;
+const ALL_GUESTS_KEY = "guest:all";
+
+async function sharedCounts(tx: Tx, address: string, windowStart: number, lock: boolean) {
+  const read = async (key: string) =>
+    Number(
+      (
+        await tx.get<{ count: number }>(
+          `SELECT count FROM rate_counters WHERE key = ? AND window_start = ?${lock ? tx.lockRows : ""}`,
+          [key, windowStart],
+        )
+      )?.count ?? 0,
+    );
+  return { address: await read(addressKey(address)), all: await read(ALL_GUESTS_KEY) };
+}
+
+async function addShared(tx: Tx, address: string, windowStart: number, step: 1 | -1) {
+  for (const key of [addressKey(address), ALL_GUESTS_KEY]) {
+    await tx.run(
+      `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + ?`,
+      [key, windowStart, Math.max(step, 0), step],
+    );
+  }
+}
+
+function sharedCapReached(counts: { address: number; all: number }, settings: GatewaySettings): boolean {
+  const limits = resourceLimits(settings);
+  return counts.address >= limits.guestPerAddress || counts.all >= limits.guestAll;
+}
+
+// One count of vision calls in flight per settings object, so two gateways in one process never share.
+const visionSlots = new WeakMap<GatewaySettings, Slots>();
+
+function slotsOf(settings: GatewaySettings): Slots {
+  let slots = visionSlots.get(settings);
+  if (slots === undefined) {
+    slots = createSlots(resourceLimits(settings).visionCalls);
+    visionSlots.set(settings, slots);
+  }
+  return slots;
+}
+
 function limitsOf(usage: Usage, settings: GatewaySettings): Json {
   const { perWindow, total, windowMs } = settings.guestLimits;
   return {
@@ -130,9 +189,13 @@ function limitsOf(usage: Usage, settings: GatewaySettings): Json {
 const attemptRecord = (id: string, phase: Phase): Json => ({ id, phase, resultAvailable: false });
 
 function rejection(code: string, disposition: Disposition, extra: Json = {}): Json {
+  const message =
+    code === "NETWORK" && disposition === "not-dispatched"
+      ? "无法连接识图服务，请求未发出。"
+      : messageOf(code);
   return {
     kind: "guest-rejected",
-    error: { code, message: messageOf(code) },
+    error: { code, message },
     upstreamDisposition: disposition,
     ...extra,
   };
@@ -159,6 +222,7 @@ async function setPhase(storage: GatewayStorage, subject: string, id: string, ph
 async function capabilities(
   body: Json,
   subject: string,
+  address: string,
   storage: GatewayStorage,
   now: number,
   settings: GatewaySettings,
@@ -170,7 +234,7 @@ async function capabilities(
     return rejection("BAD_REQUEST", "not-dispatched");
   }
   const config = await guestConfig(storage, settings);
-  const { usage, attempt } = await storage.transaction(async (tx) => {
+  const { usage, attempt, sharedFull } = await storage.transaction(async (tx) => {
     let attempt: Json | undefined;
     if (typeof reconcile === "string") {
       const row = await tx.get<{ phase: Phase; updated_at: number }>(
@@ -191,7 +255,9 @@ async function capabilities(
       }
       attempt = attemptRecord(reconcile, phase);
     }
-    return { usage: await readUsage(tx, subject, now, settings.guestLimits.windowMs, false), attempt };
+    const usage = await readUsage(tx, subject, now, settings.guestLimits.windowMs, false);
+    const shared = await sharedCounts(tx, address, usage.windowStart, false);
+    return { usage, attempt, sharedFull: sharedCapReached(shared, settings) };
   });
   const limits = limitsOf(usage, settings);
   const phase = attempt?.phase;
@@ -200,7 +266,7 @@ async function capabilities(
   else if (phase === "reserved" || phase === "dispatched") reason = "attempt-pending";
   else if (phase === "unknown") reason = "attempt-unknown";
   else if (limits.totalRemaining === 0) reason = "quota-exhausted";
-  else if (limits.perWindowRemaining === 0) reason = "rate-limited";
+  else if (limits.perWindowRemaining === 0 || sharedFull) reason = "rate-limited";
   const data: Json = {
     apiVersion: 2,
     purpose: PURPOSE,
@@ -225,16 +291,21 @@ function imageCheck(images: unknown): { ok: true; url: string } | { ok: false; c
   // checked on length first, so that a huge text is never run through the pattern
   if (url.length > 64 + Math.ceil(IMAGE_BYTE_LIMIT / 3) * 4) return { ok: false, code: "IMAGE_TOO_LARGE" };
   const match = DATA_URL.exec(url);
-  if (match === null || match[1].length % 4 !== 0) return { ok: false, code: "IMAGE_INVALID" };
-  const bytes = Buffer.byteLength(match[1], "base64");
+  if (match === null || match[2].length % 4 !== 0) return { ok: false, code: "IMAGE_INVALID" };
+  const bytes = Buffer.byteLength(match[2], "base64");
   if (bytes === 0) return { ok: false, code: "IMAGE_INVALID" };
   if (bytes > IMAGE_BYTE_LIMIT) return { ok: false, code: "IMAGE_TOO_LARGE" };
+  // 16 Base64 characters are the first 12 bytes, enough for every signature
+  if (!hasImageSignature(match[1], Buffer.from(match[2].slice(0, 16), "base64"))) {
+    return { ok: false, code: "IMAGE_INVALID" };
+  }
   return { ok: true, url };
 }
 
 async function recognize(
   body: Json,
   subject: string,
+  address: string,
   storage: GatewayStorage,
   clock: Clock,
   settings: GatewaySettings,
@@ -268,6 +339,38 @@ async function recognize(
   const image = imageCheck(body.images);
   if (!image.ok) return rejection(image.code, "not-dispatched");
 
+  // Taken before anything is counted: a guest turned away because the endpoint is busy spends nothing.
+  const release = slotsOf(settings).take();
+  if (release === null) return rejection("RATE_LIMITED", "not-dispatched");
+  try {
+    return await reserveAndCall(
+      attemptId,
+      prompt,
+      image.url,
+      subject,
+      address,
+      storage,
+      clock,
+      settings,
+      config,
+    );
+  } finally {
+    release();
+  }
+}
+
+async function reserveAndCall(
+  attemptId: string,
+  prompt: string,
+  imageUrl: string,
+  subject: string,
+  address: string,
+  storage: GatewayStorage,
+  clock: Clock,
+  settings: GatewaySettings,
+  config: GuestConfig,
+): Promise<Json> {
+  const vision = settings.vision!;
   const reservedAt = clock();
   const reserved = await storage.transaction(async (tx) => {
     const existing = await tx.get<{ phase: Phase }>(
@@ -288,6 +391,9 @@ async function recognize(
     if (usage.windowCount >= settings.guestLimits.perWindow) {
       return { ok: false as const, code: "GUEST_RATE_LIMITED", usage };
     }
+    if (sharedCapReached(await sharedCounts(tx, address, usage.windowStart, true), settings)) {
+      return { ok: false as const, code: "GUEST_RATE_LIMITED", usage };
+    }
     const counted = {
       total: usage.total + 1,
       windowStart: usage.windowStart,
@@ -299,6 +405,7 @@ async function recognize(
       counted.windowCount,
       subject,
     ]);
+    await addShared(tx, address, usage.windowStart, 1);
     await tx.run(
       `INSERT INTO guest_attempts (subject, id, phase, created_at, updated_at) VALUES (?, ?, 'reserved', ?, ?)`,
       [subject, attemptId, reservedAt, reservedAt],
@@ -312,7 +419,22 @@ async function recognize(
   }
   const limits = limitsOf(reserved.usage, settings);
   await setPhase(storage, subject, attemptId, "dispatched", clock());
-  const result = await callVision(vision, prompt, image.url, settings.fetch);
+  const result = await callVision(
+    vision,
+    prompt,
+    imageUrl,
+    settings.fetch,
+    VISION_TIMEOUT_MS,
+    resourceLimits(settings).visionReplyBytes,
+  );
+  if (!result.ok && result.disposition === "not-dispatched") {
+    // nothing reached the provider: the attempt is settled and its count given back
+    const usage = await refund(storage, subject, address, attemptId, reserved.usage, clock(), settings);
+    return rejection(result.code, "not-dispatched", {
+      usage: { limits: limitsOf(usage, settings) },
+      attempt: attemptRecord(attemptId, "not-dispatched"),
+    });
+  }
   const phase: Phase = result.ok || result.disposition === "dispatched" ? "completed" : "unknown";
   await setPhase(storage, subject, attemptId, phase, clock());
   const attempt = attemptRecord(attemptId, phase);
@@ -322,6 +444,38 @@ async function recognize(
     data: { text: result.text, policyVersion: config.policyVersion, configRevision: config.revision },
     usage: { limits, attempt },
   };
+}
+
+async function refund(
+  storage: GatewayStorage,
+  subject: string,
+  address: string,
+  attemptId: string,
+  counted: Usage,
+  now: number,
+  settings: GatewaySettings,
+): Promise<Usage> {
+  return storage.transaction(async (tx) => {
+    const usage = await readUsage(tx, subject, now, settings.guestLimits.windowMs, true);
+    const sameWindow = usage.windowStart === counted.windowStart;
+    const back = {
+      total: Math.max(0, usage.total - 1),
+      windowStart: usage.windowStart,
+      windowCount: sameWindow ? Math.max(0, usage.windowCount - 1) : usage.windowCount,
+    };
+    await tx.run(`UPDATE guest_usage SET total = ?, window_start = ?, window_count = ? WHERE subject = ?`, [
+      back.total,
+      back.windowStart,
+      back.windowCount,
+      subject,
+    ]);
+    await addShared(tx, address, counted.windowStart, -1);
+    await tx.run(
+      `UPDATE guest_attempts SET phase = 'not-dispatched', updated_at = ? WHERE subject = ? AND id = ?`,
+      [now, subject, attemptId],
+    );
+    return back;
+  });
 }
 
 /** Answers one call of "ai-timetable-guest-v2"; only guest (anonymous) tokens are accepted. */
@@ -349,9 +503,9 @@ export async function handleGuestFunction(
   else if (body.purpose !== PURPOSE || !isPlainObject(body))
     value = rejection("BAD_REQUEST", "not-dispatched");
   else if (op === "capabilities")
-    value = await capabilities(body, read.principal.subject, storage, clock(), settings);
+    value = await capabilities(body, read.principal.subject, caller.address, storage, clock(), settings);
   else if (op === "recognize")
-    value = await recognize(body, read.principal.subject, storage, clock, settings);
+    value = await recognize(body, read.principal.subject, caller.address, storage, clock, settings);
   else value = rejection("BAD_REQUEST", "not-dispatched");
   return sealed(envelope, context, value);
 }

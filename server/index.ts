@@ -41,13 +41,20 @@ export {
 export type { GatewayServerOptions } from "./http";
 export { registerStaticApp } from "./serve-app";
 export { createMailer } from "./mail";
-export { DEFAULT_GUEST_LIMITS, DEFAULT_RATES, SettingsError, readGatewayConfig } from "./settings";
+export {
+  DEFAULT_GUEST_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_RATES,
+  SettingsError,
+  readGatewayConfig,
+} from "./settings";
 export type {
   GatewayConfig,
   GuestLimits,
   MailSetting,
   RateRule,
   RateRules,
+  ResourceLimits,
   VisionSettings,
 } from "./settings";
 export { openPostgresStorage } from "./db/postgres";

@@ -1,5 +1,6 @@
 /** `npm run gateway`: the self-hosted cloud gateway, configured from the environment. */
 
+import { StartError } from "./db/types";
 import { startGateway } from "./gateway";
 import { SettingsError, readGatewayConfig } from "./settings";
 
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof StartError) {
+    console.error(`gateway failed to start: ${error.message}`);
+    process.exit(1);
+  }
   // only the kind of failure: a message of the database driver may quote a connection URL
   const name = error instanceof Error ? error.name : "Error";
   const code = (error as { code?: unknown })?.code;

@@ -25,6 +25,7 @@ import type { CloudErrorCode, CloudPayload, SealRequest } from "../src/cloud/sch
 import { base64url, hashSecret } from "./crypto";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
+import { pruneReceipts } from "./receipts";
 import { importSealKey, replyBytes, sealParsed } from "./seal";
 import type { Caller, Clock, GatewayReply, GatewayRequest, GatewaySettings, Principal } from "./types";
 
@@ -253,7 +254,7 @@ async function receipt({ principal, storage }: Context, request: Json): Promise<
   return { status: "ok", value: { state: "found", result: JSON.parse(row.reply) as unknown } };
 }
 
-async function fence({ principal, storage, now }: Context, request: Json): Promise<Json> {
+async function fence({ principal, storage, now, settings }: Context, request: Json): Promise<Json> {
   const { requestId, targetOp, digest } = request;
   if (!isCloudUuid(requestId) || typeof digest !== "string" || !DIGEST.test(digest))
     return rejected("INVALID_INPUT");
@@ -276,6 +277,7 @@ async function fence({ principal, storage, now }: Context, request: Json): Promi
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [principal.subject, key, digest, targetOp, JSON.stringify(abandoned), now],
     );
+    await pruneReceipts(tx, principal.subject, now, settings);
     return abandoned;
   });
 }
@@ -588,6 +590,7 @@ async function write(ctx: Context, op: WriteOp, request: Json): Promise<Json> {
       `INSERT INTO receipts (user_id, request_id, digest, op, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [ctx.principal.subject, key, digest, op, JSON.stringify(outcome.stored), ctx.now],
     );
+    await pruneReceipts(tx, ctx.principal.subject, ctx.now, ctx.settings);
     return outcome.first ?? outcome.stored;
   });
 }

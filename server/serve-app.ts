@@ -6,6 +6,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { StartError } from "./db/types";
 import { startGateway } from "./gateway";
 import { SettingsError, readGatewayConfig } from "./settings";
 
@@ -86,6 +87,10 @@ if (
   resolve(process.argv[1]) === resolve(import.meta.dirname, "serve-app.ts")
 ) {
   main().catch((error: unknown) => {
+    if (error instanceof StartError) {
+      console.error(`gateway failed to start: ${error.message}`);
+      process.exit(1);
+    }
     const name = error instanceof Error ? error.name : "Error";
     console.error(`gateway failed to start: ${name}`);
     process.exit(1);

@@ -13,6 +13,9 @@ describe("gateway settings", () => {
     ["GATEWAY_ALLOWED_ORIGINS", "not a url secret"],
     ["GATEWAY_GUEST_WINDOW_LIMIT", "seven"],
     ["GATEWAY_GUEST_TOTAL_LIMIT", "-17"],
+    ["GATEWAY_REQUEST_DEADLINE_MS", "30s-secret"],
+    ["GATEWAY_RECEIPTS_PER_ACCOUNT", "3"],
+    ["GATEWAY_VISION_CALLS", "none-secret"],
   ])("stops on a malformed %s with its name and without its value", (name, value) => {
     const env = {
       GATEWAY_VISION_URL: "https://vision.example/v1/chat/completions",

@@ -29,6 +29,34 @@ export interface RateRules {
   readonly signinPerClient: RateRule;
   readonly signupPerClient: RateRule;
   readonly anonymousPerClient: RateRule;
+  /** Wrong codes per account, from any client: a code cannot be guessed from many addresses at once. */
+  readonly verifyPerAccount: RateRule;
+}
+
+/** What one gateway process lets its callers hold: connections, time, concurrent work, stored rows. */
+export interface ResourceLimits {
+  /** A request whose headers and body have not all arrived by then is closed. */
+  readonly requestDeadlineMs: number;
+  /** Open connections from one client address; more are closed at once. */
+  readonly connectionsPerAddress: number;
+  /** Open connections in all. */
+  readonly connections: number;
+  /** How long a transaction waits for an outside lock on the SQLite file before it fails. */
+  readonly storageBusyMs: number;
+  /** Calls to the vision endpoint in flight at once; more answer busy without spending quota. */
+  readonly visionCalls: number;
+  /** Bytes of a vision reply that are read; a longer reply is refused. */
+  readonly visionReplyBytes: number;
+  /** Recognitions per client address per guest window, across device ids. */
+  readonly guestPerAddress: number;
+  /** Recognitions of all guests per guest window. */
+  readonly guestAll: number;
+  /** A receipt older than this is dropped. */
+  readonly receiptMs: number;
+  /** Receipts kept per account; the oldest beyond this are dropped. */
+  readonly receiptsPerAccount: number;
+  /** A used refresh token presented again this soon answers the same new grant. */
+  readonly refreshGraceMs: number;
 }
 
 export type MailSetting =
@@ -50,6 +78,7 @@ export interface GatewayConfig {
   readonly guestLimits: GuestLimits;
   readonly allowedOrigins: readonly string[];
   readonly rates: RateRules;
+  readonly limits: ResourceLimits;
 }
 
 const MINUTE = 60_000;
@@ -61,6 +90,22 @@ export const DEFAULT_RATES: RateRules = Object.freeze({
   signinPerClient: { limit: 30, windowMs: 10 * MINUTE },
   signupPerClient: { limit: 10, windowMs: 10 * MINUTE },
   anonymousPerClient: { limit: 30, windowMs: 10 * MINUTE },
+  verifyPerAccount: { limit: 10, windowMs: 10 * MINUTE },
+});
+
+const DAY = 24 * 60 * MINUTE;
+export const DEFAULT_LIMITS: ResourceLimits = Object.freeze({
+  requestDeadlineMs: 30_000,
+  connectionsPerAddress: 64,
+  connections: 1000,
+  storageBusyMs: 2000,
+  visionCalls: 8,
+  visionReplyBytes: 1_048_576,
+  guestPerAddress: 30,
+  guestAll: 2000,
+  receiptMs: 35 * DAY,
+  receiptsPerAccount: 1000,
+  refreshGraceMs: 60_000,
 });
 
 export const DEFAULT_GUEST_LIMITS: GuestLimits = Object.freeze({
@@ -142,6 +187,28 @@ function parseVision(env: Env): VisionSettings | null {
   return { url: parsed.href, key, model };
 }
 
+function readLimits(env: Env): ResourceLimits {
+  const d = DEFAULT_LIMITS;
+  return Object.freeze({
+    ...d,
+    requestDeadlineMs: wholeNumber(env, "GATEWAY_REQUEST_DEADLINE_MS", d.requestDeadlineMs, 1000, 600_000),
+    connectionsPerAddress: wholeNumber(
+      env,
+      "GATEWAY_CONNECTIONS_PER_ADDRESS",
+      d.connectionsPerAddress,
+      1,
+      100_000,
+    ),
+    connections: wholeNumber(env, "GATEWAY_CONNECTIONS", d.connections, 1, 1_000_000),
+    storageBusyMs: wholeNumber(env, "GATEWAY_STORAGE_BUSY_MS", d.storageBusyMs, 0, 60_000),
+    visionCalls: wholeNumber(env, "GATEWAY_VISION_CALLS", d.visionCalls, 1, 10_000),
+    guestPerAddress: wholeNumber(env, "GATEWAY_GUEST_ADDRESS_LIMIT", d.guestPerAddress, 1, 1_000_000),
+    guestAll: wholeNumber(env, "GATEWAY_GUEST_ALL_LIMIT", d.guestAll, 1, 1_000_000_000),
+    receiptMs: wholeNumber(env, "GATEWAY_RECEIPT_DAYS", d.receiptMs / DAY, 1, 3650) * DAY,
+    receiptsPerAccount: wholeNumber(env, "GATEWAY_RECEIPTS_PER_ACCOUNT", d.receiptsPerAccount, 16, 1_000_000),
+  });
+}
+
 /** Reads the settings; a malformed value throws a `SettingsError` naming the variable, never its value. */
 export function readGatewayConfig(env: Env = process.env, cwd: string = process.cwd()): GatewayConfig {
   const sharing = text(env, "GATEWAY_SHARING") ?? "on";
@@ -165,5 +232,11 @@ export function readGatewayConfig(env: Env = process.env, cwd: string = process.
     }),
     allowedOrigins: Object.freeze(parseOrigins(text(env, "GATEWAY_ALLOWED_ORIGINS"))),
     rates: DEFAULT_RATES,
+    limits: readLimits(env),
   });
+}
+
+/** The resource limits of a settings object, each missing one at its default. */
+export function resourceLimits(settings: { readonly limits?: Partial<ResourceLimits> }): ResourceLimits {
+  return settings.limits === undefined ? DEFAULT_LIMITS : { ...DEFAULT_LIMITS, ...settings.limits };
 }

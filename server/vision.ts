@@ -11,9 +11,64 @@ export type VisionResult =
   | {
       readonly ok: false;
       readonly code: string;
-      /** "dispatched" when the provider answered; "unknown" when its answer never came. */
-      readonly disposition: "dispatched" | "unknown";
+      /**
+       * "dispatched" when the provider answered; "unknown" when its answer never came; "not-dispatched"
+       * when no connection was made, so nothing of the request left this process.
+       */
+      readonly disposition: "dispatched" | "unknown" | "not-dispatched";
     };
+
+// failures of name lookup and connecting: the request was never written to a socket
+const NOT_CONNECTED = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+function neverConnected(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown; errors?: unknown } } | null)?.cause;
+  if (cause === undefined || cause === null) return false;
+  if (typeof cause.code === "string") return NOT_CONNECTED.has(cause.code);
+  // several addresses tried in turn: nothing was sent only when every one of them failed to connect
+  if (Array.isArray(cause.errors) && cause.errors.length > 0) {
+    return cause.errors.every((item: { code?: unknown }) => NOT_CONNECTED.has(String(item?.code)));
+  }
+  return false;
+}
+
+/**
+ * The reply body as text, read chunk by chunk and given up as soon as it passes `limit` bytes, so that
+ * a huge or endless reply never sits in memory; null when it is too long or not UTF-8.
+ */
+export async function readLimitedText(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks, length));
+  } catch {
+    return null;
+  }
+}
 
 function contentText(content: unknown): string | null {
   if (typeof content === "string") return content;
@@ -42,6 +97,7 @@ export async function callVision(
   imageUrl: string,
   fetchImpl: typeof fetch,
   timeoutMs = VISION_TIMEOUT_MS,
+  replyLimit = VISION_REPLY_LIMIT,
 ): Promise<VisionResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -70,19 +126,24 @@ export async function callVision(
         }),
         signal: controller.signal,
       });
-    } catch {
+    } catch (error) {
+      if (!controller.signal.aborted && neverConnected(error)) {
+        return { ok: false, code: "NETWORK", disposition: "not-dispatched" };
+      }
       return { ok: false, code: controller.signal.aborted ? "TIMEOUT" : "NETWORK", disposition: "unknown" };
     }
-    let text: string;
+    if (!response.ok) {
+      // only the status matters; the body is not read, however long it is
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, code: statusCode(response.status), disposition: "dispatched" };
+    }
+    let text: string | null;
     try {
-      text = await response.text();
+      text = await readLimitedText(response, replyLimit);
     } catch {
       return { ok: false, code: controller.signal.aborted ? "TIMEOUT" : "NETWORK", disposition: "unknown" };
     }
-    if (!response.ok) return { ok: false, code: statusCode(response.status), disposition: "dispatched" };
-    if (Buffer.byteLength(text, "utf8") > VISION_REPLY_LIMIT) {
-      return { ok: false, code: "INVALID_RESPONSE", disposition: "dispatched" };
-    }
+    if (text === null) return { ok: false, code: "INVALID_RESPONSE", disposition: "dispatched" };
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -1,13 +1,33 @@
-import { mountAppShell, startApp } from "./app";
-import { registerOfflineWorker } from "./platform";
+import { ReminderService, mountAppShell, startApp } from "./app";
+import {
+  createBrowserNotifier,
+  createNativeNotifier,
+  registerOfflineWorker,
+  type LocalNotificationsPlugin,
+} from "./platform";
 import { enableSheetHistory, mountOfflineUpdatePrompt } from "./screens";
 
-startApp({ mount: mountAppShell });
-
-// The Android shell brings its own back button and ships its builds itself; a browser gets both here.
+// The Android shell brings its own back button, notifications and builds; a browser gets them here.
 const nativeShell =
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
   true;
+
+const notifier = nativeShell
+  ? createNativeNotifier(() =>
+      import("@capacitor/local-notifications").then(
+        (module) => module.LocalNotifications as unknown as LocalNotificationsPlugin,
+      ),
+    )
+  : createBrowserNotifier();
+
+startApp({
+  mount: (root, props) =>
+    mountAppShell(root, {
+      ...props,
+      reminders: new ReminderService({ controller: props.controller, notifier }),
+    }),
+});
+
 if (!nativeShell) {
   enableSheetHistory();
   if (import.meta.env.PROD) mountOfflineUpdatePrompt(registerOfflineWorker());

@@ -120,6 +120,16 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
      WHERE EXISTS (SELECT 1 FROM users WHERE users.email = verification_tokens.email)`,
     `ALTER TABLE verification_tokens DROP COLUMN used`,
   ],
+  // A rotated refresh token keeps when it was used and its successor grant, sealed to the old token, for
+  // a retry whose reply was lost; an access token notes its first use, which shows that a grant arrived;
+  // receipts are dropped by age and number per account.
+  [
+    `ALTER TABLE refresh_tokens ADD COLUMN used_at BIGINT`,
+    `ALTER TABLE refresh_tokens ADD COLUMN successor TEXT`,
+    `ALTER TABLE access_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0`,
+    `CREATE INDEX receipts_account_age ON receipts (user_id, created_at, request_id)`,
+    `CREATE INDEX receipts_age ON receipts (created_at)`,
+  ],
 ];
 
 /** Applies every migration newer than the stored schema version; answers the version reached. */

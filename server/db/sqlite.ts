@@ -1,22 +1,75 @@
 /** SQLite storage: one database file, one connection, transactions queued one after another. */
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "./migrations";
+import { StartError, StorageBusyError, isStorageBusy } from "./types";
 import type { GatewayStorage, SqlValue, Tx } from "./types";
 
 export const SQLITE_FILE_NAME = "gateway.sqlite";
+/** How long a transaction waits for an outside lock on the file, unless the caller says otherwise. */
+export const SQLITE_BUSY_MS = 2000;
 
-export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The data directory made private and shown writable, before the database is opened: a start on a
+ * directory that cannot be written stops here with a message that says so.
+ */
+function prepareDataDir(dataDir: string, file: string): void {
+  const refuse = (error: unknown) =>
+    new StartError(
+      `the data directory (GATEWAY_DATA_DIR) cannot be written: ${dataDir} (${String((error as { code?: unknown })?.code ?? "error")})`,
+    );
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    closeSync(openSync(probe, "w", 0o600));
+    unlinkSync(probe);
+  } catch (error) {
+    throw refuse(error);
+  }
+  // An existing directory keeps the mode it was made with; the database is the gateway's alone. Not
+  // being the owner leaves the mode as it is.
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // the owner decides
+  }
+  try {
+    closeSync(openSync(file, "a", 0o600));
+    // SQLite gives its -wal and -shm files the database file's mode
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+  } catch (error) {
+    throw refuse(error);
+  }
+}
+
+export async function openSqliteStorage(dataDir: string, busyMs = SQLITE_BUSY_MS): Promise<GatewayStorage> {
   const file = join(dataDir, SQLITE_FILE_NAME);
-  const db = new Database(file);
+  prepareDataDir(dataDir, file);
+  // No busy wait inside SQLite: it would block the event loop. A lock held by another process is
+  // waited for below, between timers.
+  const db = new Database(file, { timeout: 0 });
   db.pragma("journal_mode = WAL");
   // every committed write reaches the disk before the reply that says so
   db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
+  db.pragma("busy_timeout = 0");
   db.pragma("foreign_keys = ON");
+
+  /** Retries `attempt` while the file is locked elsewhere, until `deadline`; then a busy failure. */
+  async function whileBusy<T>(deadline: number, attempt: () => T | Promise<T>): Promise<T> {
+    for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isStorageBusy(error)) throw error;
+        if (Date.now() + wait > deadline) throw new StorageBusyError("The database is locked");
+        await sleep(wait);
+      }
+    }
+  }
 
   const tx = statementsOf(db);
   // Reads outside a transaction go through a second, read-only connection: in WAL mode it sees the last
@@ -30,9 +83,11 @@ export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage
   const storage: GatewayStorage = {
     engine: "sqlite",
     transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+      // the wait counts from the call, so transactions queued behind a locked one fail in time too
+      const deadline = Date.now() + busyMs;
       const run = async () => {
         if (closed) throw new Error("Gateway storage is closed");
-        db.exec("BEGIN IMMEDIATE");
+        await whileBusy(deadline, () => db.exec("BEGIN IMMEDIATE"));
         try {
           const result = await work(tx);
           db.exec("COMMIT");
@@ -49,12 +104,13 @@ export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage
     async read<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
       if (closed) throw new Error("Gateway storage is closed");
       if (readTx === null) {
-        reader = new Database(file, { readonly: true, fileMustExist: true });
-        reader.pragma("busy_timeout = 5000");
+        reader = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
         readTx = statementsOf(reader);
       }
-      // each statement reads the last committed state; a write through this connection would fail
-      return work(readTx);
+      const tx = readTx;
+      // each statement reads the last committed state; a write through this connection would fail.
+      // Reads change nothing, so one that met a lock is simply run again.
+      return whileBusy(Date.now() + busyMs, () => work(tx));
     },
     async close() {
       await chain;
@@ -63,7 +119,25 @@ export async function openSqliteStorage(dataDir: string): Promise<GatewayStorage
       db.close();
     },
   };
-  await storage.transaction((t) => migrate(t));
+  try {
+    await storage.transaction((t) => migrate(t));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  try {
+    await storage.transaction(async (t) => {
+      // a real write, so a database that opens but cannot be changed stops the start
+      const version = await t.get<{ user_version: number }>(`PRAGMA user_version`);
+      await t.run(`PRAGMA user_version = ${Number(version?.user_version ?? 0)}`);
+    });
+  } catch (error) {
+    db.close();
+    if (isStorageBusy(error)) throw error;
+    throw new StartError(
+      `the database in the data directory (GATEWAY_DATA_DIR) cannot be written: ${dataDir} (${String((error as { code?: unknown })?.code ?? "error")})`,
+    );
+  }
   return storage;
 }
 

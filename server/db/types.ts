@@ -29,3 +29,19 @@ export interface GatewayStorage {
   read<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** A transaction that could not begin in time because another process holds the database's lock. */
+export class StorageBusyError extends Error {
+  override readonly name = "StorageBusyError";
+  readonly code = "GATEWAY_STORAGE_BUSY";
+}
+
+export function isStorageBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "GATEWAY_STORAGE_BUSY" || (typeof code === "string" && code.startsWith("SQLITE_BUSY"));
+}
+
+/** The gateway cannot start on this storage; the message names the setting, never a secret. */
+export class StartError extends Error {
+  override readonly name = "StartError";
+}

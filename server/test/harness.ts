@@ -9,8 +9,11 @@ import pg from "pg";
 import { CloudFunctionClient } from "../../src/cloud/schedules";
 import { startGateway } from "../gateway";
 import type { RunningGateway, StartOptions } from "../gateway";
-import { DEFAULT_GUEST_LIMITS, DEFAULT_RATES } from "../settings";
-import type { GatewayConfig, RateRule } from "../settings";
+import { DEFAULT_GUEST_LIMITS, DEFAULT_LIMITS, DEFAULT_RATES } from "../settings";
+import type { GatewayConfig, RateRule, ResourceLimits } from "../settings";
+
+/** A test's changes to the config; the resource limits one by one. */
+export type TestConfig = Partial<Omit<GatewayConfig, "limits">> & { limits?: Partial<ResourceLimits> };
 
 export type Engine = "sqlite" | "postgres";
 
@@ -55,7 +58,8 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
   };
 }
 
-export function testConfig(dir: string, overrides: Partial<GatewayConfig> = {}): GatewayConfig {
+export function testConfig(dir: string, overrides: TestConfig = {}): GatewayConfig {
+  const { limits, ...rest } = overrides;
   return {
     port: 0,
     host: "127.0.0.1",
@@ -69,13 +73,14 @@ export function testConfig(dir: string, overrides: Partial<GatewayConfig> = {}):
     rates: Object.fromEntries(
       Object.keys(DEFAULT_RATES).map((key) => [key, roomy]),
     ) as unknown as GatewayConfig["rates"],
-    ...overrides,
+    ...rest,
+    limits: { ...DEFAULT_LIMITS, ...limits },
   };
 }
 
 export async function startTestGateway(
   engine: Engine,
-  config: Partial<GatewayConfig> = {},
+  config: TestConfig = {},
   options: StartOptions = {},
 ): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), "gateway-test-"));

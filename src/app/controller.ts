@@ -25,6 +25,14 @@ import type {
   Weekday,
 } from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
+import {
+  childRecordCounts,
+  editSourceSlot,
+  listSources,
+  type ChildRecordCounts,
+  type SourceSlotRef,
+  type SourceView,
+} from "./sources";
 import type {
   CandidateDraft,
   ChildDraft,
@@ -71,6 +79,11 @@ const MSG = {
   ocrNoId: "设备暂时无法生成课表编号；识图结果没有提交。",
   ocrOptionsInvalid: "候选名称、有效期或所选星期规则仍有问题；没有提交。",
   ocrOptionsNoId: "设备暂时无法生成候选编号；识图结果没有提交。",
+  childEditNoContext: "当前孩子档案尚未读取完成，资料没有提交。",
+  childDeleteNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
+  childDeleteOther: "要删除的孩子已不是当前孩子，请重新选择后再删除。",
+  sourceEditGone: "这个课外班来源已变化，请重新读取后再修改。",
+  sourceDeleteNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
 } as const;
 
 type Listener = () => void;
@@ -393,6 +406,67 @@ export class TimetableController {
       }),
     };
     return (await this.submit(command)).outcome;
+  }
+
+  /** Renames the current child or changes its grade; an empty grade removes it. */
+  async updateChild(draft: ChildDraft): Promise<WriteOutcome> {
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.childEditNoContext);
+    const patch = { displayName: text(draft?.name).trim(), grade: text(draft?.grade).trim() };
+    return (await this.submit({ type: "profile.update", context, patch })).outcome;
+  }
+
+  /**
+   * Removes the current child with all of its records. Afterwards the first remaining child is selected;
+   * with none left the first-run form follows from the empty list.
+   */
+  async deleteChild(childId: string): Promise<WriteOutcome> {
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.childDeleteNoContext);
+    if (childId !== context.profileId) return refuse(MSG.childDeleteOther);
+    const { outcome } = await this.submit({ type: "profile.delete", context, profileId: childId });
+    if (outcome.status !== "applied") return outcome;
+    const next = this.runtime.getSnapshot().profiles.find((profile) => profile.id !== childId);
+    if (next) {
+      try {
+        const selection = await this.runtime.selectProfile(next.id);
+        this.selectionError = selection.status === "ready" ? "" : selection.message || SELECTION_FAILED;
+      } catch {
+        this.selectionError = SELECTION_FAILED;
+      }
+    }
+    this.refresh();
+    return outcome;
+  }
+
+  /** The current child's extra-class sources with their slots, as settings lists them. */
+  listSources(): readonly SourceView[] {
+    return listSources(this.runtime.getSnapshot());
+  }
+
+  /** How many records of each kind the current child holds; null while none is read. */
+  childRecordCounts(): ChildRecordCounts | null {
+    return childRecordCounts(this.runtime.getSnapshot());
+  }
+
+  /** Saves an edited slot of an existing source through "offering.save", keeping unchanged ids. */
+  async updateCandidate(ref: SourceSlotRef, draft: CandidateDraft): Promise<WriteOutcome> {
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.sourceNoContext);
+    const existing = this.runtime.getSnapshot().offerings.find((item) => item.id === ref?.offeringId);
+    if (!existing) return refuse(MSG.sourceEditGone);
+    const ids = this.newIds(2);
+    if (!ids) return refuse(MSG.sourceNoId);
+    const offering = editSourceSlot(existing, ref, draft, ids[0], ids[1]);
+    if (!offering) return refuse(MSG.sourceEditGone);
+    return (await this.submit({ type: "offering.save", context, offering })).outcome;
+  }
+
+  /** Removes a source and the sessions chosen from it. */
+  async deleteSource(offeringId: string): Promise<WriteOutcome> {
+    const context = this.writeContext();
+    if (!context) return refuse(MSG.sourceDeleteNoContext);
+    return (await this.submit({ type: "offering.delete", context, offeringId })).outcome;
   }
 
   async saveOcrEntries(drafts: readonly OcrEntryDraft[]): Promise<WriteOutcome> {

@@ -15,7 +15,16 @@ export type {
   WriteOutcomeStatus,
 } from "./types";
 export type { EditTarget } from "../schedule";
+export { editSourceSlot } from "./sources";
+export type { ChildRecordCounts, SourceSlotRef, SourceSlotView, SourceView } from "./sources";
 export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
 export { mountAppShell } from "./mount";
+export { ReminderService, reminderMessages } from "./reminders";
+export type {
+  ReminderSaveResult,
+  ReminderServiceOptions,
+  ReminderSnapshot,
+  ReminderStorage,
+} from "./reminders";

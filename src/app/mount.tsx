@@ -8,7 +8,10 @@ import type { MountAppShell } from "./startup";
 const loadShellCloudSheet = loadCloudSheet as unknown as NonNullable<AppShellProps["loadCloudSheet"]>;
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
-export const mountAppShell: MountAppShell = (root, { controller, cloudController, appUpdateClient }) => {
+export const mountAppShell: MountAppShell = (
+  root,
+  { controller, cloudController, appUpdateClient, reminders },
+) => {
   const view = createRoot(root);
   view.render(
     <AppShell
@@ -16,6 +19,7 @@ export const mountAppShell: MountAppShell = (root, { controller, cloudController
       cloudController={cloudController}
       appUpdateClient={appUpdateClient}
       loadCloudSheet={cloudController ? loadShellCloudSheet : undefined}
+      reminders={reminders}
     />,
   );
   return () => view.unmount();

@@ -14,6 +14,7 @@ export interface AppShellMountProps {
   readonly controller: TimetableController;
   readonly cloudController?: AppShellProps["cloudController"];
   readonly appUpdateClient?: AppShellProps["appUpdateClient"];
+  readonly reminders?: AppShellProps["reminders"];
 }
 
 /** Mounts the screens on the root element and returns a teardown that unmounts them. */

@@ -8,4 +8,4 @@ export {
 } from "./range";
 export { OPEN_ROUTINE_MINUTES, OPEN_ROUTINE_NOTE, planCalendarEvents, type CalendarEvent } from "./events";
 export { buildCalendarFile, calendarFileName, type CalendarFileOptions } from "./ics";
-export { buildVtimezone, offsetMinutes, offsetTransitions } from "./timezone";
+export { buildVtimezone, offsetTransitions } from "./timezone";

@@ -1,25 +1,10 @@
 // A VTIMEZONE for the device's zone, built from what the platform's own zone rules say about the
 // exported span: every offset change inside it, so a calendar places each event at the wall time shown.
 
+import { offsetMinutes } from "../schedule";
+
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-/** The zone's offset from UTC in minutes at an instant, e.g. 480 for UTC+08:00. */
-export function offsetMinutes(timeZone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  }).formatToParts(new Date(instant));
-  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
-  const wall = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
-  return Math.round((wall - Math.floor(instant / 1000) * 1000) / MINUTE);
-}
 
 interface Transition {
   readonly at: number;

@@ -281,7 +281,11 @@ export function OcrImportSheet({
       }
       settle();
     } catch {
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        // as above: a dropped answer still ends the busy state of the sheet that asked
+        if (open.current && recognitionSequence.current === sequence) settle();
+        return;
+      }
       setRecogniseError(RECOGNISE_UNCONFIRMED);
       settle();
     }
@@ -513,18 +517,20 @@ export function OcrImportSheet({
               chosenBasis={chosenBasis}
               busy={busy}
               onChooseBasis={chooseBasis}
+              sourceForm={
+                weeklyCustom ? (
+                  <WeeklySourceForm
+                    name={sourceName}
+                    validFrom={validFrom}
+                    validTo={validTo}
+                    disabled={busy}
+                    onName={setSourceName}
+                    onValidFrom={setValidFrom}
+                    onValidTo={setValidTo}
+                  />
+                ) : null
+              }
             />
-            {weeklyCustom ? (
-              <WeeklySourceForm
-                name={sourceName}
-                validFrom={validFrom}
-                validTo={validTo}
-                disabled={busy}
-                onName={setSourceName}
-                onValidFrom={setValidFrom}
-                onValidTo={setValidTo}
-              />
-            ) : null}
             {weeklyCustom && rows.length === 0 ? (
               <p className="tt-status tt-tone-warning">没有可选的每周规则；请手工添加课外候选。</p>
             ) : null}

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import type { RecognitionData } from "./guest-records";
 import type { ChosenBasis } from "./types";
 
@@ -6,10 +7,18 @@ export interface RecognitionNotesProps {
   readonly chosenBasis: ChosenBasis | null;
   readonly busy: boolean;
   readonly onChooseBasis: (basis: ChosenBasis) => void;
+  /** The weekly source's form, drawn right after the basis choice. */
+  readonly sourceForm?: ReactNode;
 }
 
 /** Everything the parent should know about the recognition as a whole, before the rows. */
-export function RecognitionNotes({ recognition, chosenBasis, busy, onChooseBasis }: RecognitionNotesProps) {
+export function RecognitionNotes({
+  recognition,
+  chosenBasis,
+  busy,
+  onChooseBasis,
+  sourceForm,
+}: RecognitionNotesProps) {
   const { parsed } = recognition;
   const whole = parsed.issues.filter((issue) => issue.index < 0);
   const entries = parsed.issues.filter((issue) => issue.index >= 0);
@@ -42,6 +51,8 @@ export function RecognitionNotes({ recognition, chosenBasis, busy, onChooseBasis
           </div>
         </>
       ) : null}
+      {/* The weekly source's own form comes right after the choice that calls for it. */}
+      {sourceForm}
       {recognition.importKind === "regular-week" ? (
         <p className="tt-muted">
           识别日期用于推断每周星期；本次按每周重复保存。你可以逐条修改星期，具体日期安排请另行手工登记。

@@ -108,7 +108,8 @@ function recordingFetch(sent: Sent[], drop: (body: Record<string, unknown>) => b
 }
 
 const IMAGE: PreparedImage = Object.freeze({
-  dataUrl: `data:image/jpeg;base64,${Buffer.from("a small jpeg").toString("base64")}`,
+  // 12 bytes that begin as a JPEG file does: the gateway checks an image against its declared type
+  dataUrl: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("smalljpg")]).toString("base64")}`,
   mime: "image/jpeg",
   width: 1600,
   height: 1200,

@@ -1,5 +1,6 @@
 export { buildCustomExtraPrompt, buildTimetablePrompt } from "./prompts";
 export { extractReplyJson } from "./reply";
+export { checkTimeRange } from "./values";
 export { parseTimetableReply, validateTimetableResult } from "./validate-timetable";
 export { parseCustomExtraReply, readValidityPeriod, validateCustomExtraResult } from "./validate-custom";
 export { buildReviewRows, checkReviewRow } from "./review";

@@ -3,3 +3,4 @@ export * from "./random";
 export * from "./print";
 export * from "./offline";
 export * from "./clipboard";
+export * from "./notifications";

@@ -4,3 +4,4 @@ export * from "./collation";
 export * from "./records";
 export * from "./day";
 export * from "./week";
+export * from "./zone";

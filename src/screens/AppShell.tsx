@@ -21,6 +21,7 @@ import type {
   TimetableController,
   WriteOutcome,
 } from "../app";
+import type { ReminderSettings } from "../reminders";
 import {
   LOCAL_CLOUD_SNAPSHOT,
   type CloudSheetView,
@@ -29,6 +30,7 @@ import {
   type ShellCloudSnapshot,
 } from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
@@ -52,7 +54,12 @@ export type SheetKey =
   | "backup"
   | "cloud"
   | "update"
-  | "calendar-export";
+  | "calendar-export"
+  | "reminders"
+  | "child-edit"
+  | "child-delete"
+  | "source-edit"
+  | "source-delete";
 
 export type ToastTone = "success" | "warning" | "error";
 
@@ -79,11 +86,26 @@ type ShellController = Pick<
   | "saveOcrEntries"
   | "saveOcrWeeklyOptions"
 > &
-  // A controller without day plans for a span simply offers no calendar export.
+  // A controller without day plans for a span simply offers no calendar export; one without the
+  // correcting operations offers no corrections.
+  Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
   Partial<Pick<TimetableController, "planDays">>;
+
+/** What the shell needs of the reminders: one child's settings, kept and applied. */
+export interface ShellReminders {
+  getSnapshot(): { readonly kind: "native" | "browser" | "none" };
+  subscribe(listener: () => void): () => void;
+  settingsOf(profileId: string): ReminderSettings;
+  save(
+    profileId: string,
+    settings: ReminderSettings,
+  ): Promise<{ readonly status: "saved" | "refused"; readonly message: string }>;
+}
 
 export interface AppShellProps {
   readonly controller: ShellController;
+  /** Reminders of classes; without them settings offers none. */
+  readonly reminders?: ShellReminders;
   readonly cloudController?: ShellCloudController;
   readonly appUpdateClient?: unknown;
   /** The device's date; the clock is read when not given. */
@@ -180,6 +202,12 @@ const sheets = {
   candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
   settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
   backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
+  reminders: deferredSheet(() =>
+    import("./ReminderSettingsSheet").then((module) => module.ReminderSettingsSheet),
+  ),
+  childEdit: deferredSheet(() => import("./EditChildSheet").then((module) => module.EditChildSheet)),
+  childDelete: deferredSheet(() => import("./DeleteChildSheet").then((module) => module.DeleteChildSheet)),
+  sourceDelete: deferredSheet(() => import("./DeleteSourceSheet").then((module) => module.DeleteSourceSheet)),
   calendarExport: deferredSheet(() =>
     import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
   ),
@@ -193,6 +221,10 @@ const CandidateForm = sheets.candidate.View;
 const SettingsSheet = sheets.settings.View;
 const BackupSheet = sheets.backup.View;
 const CalendarExportSheet = sheets.calendarExport.View;
+const ReminderSettingsSheet = sheets.reminders.View;
+const EditChildSheet = sheets.childEdit.View;
+const DeleteChildSheet = sheets.childDelete.View;
+const DeleteSourceSheet = sheets.sourceDelete.View;
 
 // Loaded on first use only: the photo import and its guest client are not part of the prefetch.
 const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
@@ -295,7 +327,14 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
   );
 }
 
-export function AppShell({ controller, cloudController, today, confirm, loadCloudSheet }: AppShellProps) {
+export function AppShell({
+  controller,
+  cloudController,
+  reminders,
+  today,
+  confirm,
+  loadCloudSheet,
+}: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
   const todayDate = (today ?? deviceToday)();
@@ -314,6 +353,7 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
     setCloudView(view);
     setOpenSheet("cloud");
   };
+  const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
@@ -333,7 +373,8 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
     setEditorDraft(null);
     setDeletionTarget(null);
     if (toast && toast.contextKey !== contextKey) setToast(null);
-    if (!cloudSheetShown) setOpenSheet(null);
+    const queued = queuedChildSheet.take(snapshot.selectedChildId);
+    if (!cloudSheetShown) setOpenSheet(queued);
   }
 
   // Asynchronous handlers compare against the live context, not the one of the render they started in.
@@ -598,6 +639,21 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
+  const corrections = useCorrections({
+    controller,
+    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
+    openSheet,
+    setOpenSheet,
+    closeSheet,
+    queueChildSheet: queuedChildSheet.queue,
+    selectedChild,
+    selectedDate: snapshot.selectedDate,
+    cloudMode: cloud.mode === "cloud",
+    writesDisabled,
+    reconcile,
+    liveContextKey,
+    showToast,
+  });
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {
@@ -896,6 +952,7 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
         onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
         onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
+        onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
         onPrintWeek={
           selectedChild
             ? () => {
@@ -904,9 +961,23 @@ export function AppShell({ controller, cloudController, today, confirm, loadClou
               }
             : undefined
         }
+        {...corrections.settingsProps}
         onClose={closeSheet}
       />
     );
+  } else if (openSheet === "reminders" && selectedChild && reminders) {
+    routedSheet = (
+      <ReminderSettingsSheet
+        key={selectedChild.id}
+        childName={selectedChild.name}
+        initial={reminders.settingsOf(selectedChild.id)}
+        kind={reminders.getSnapshot().kind}
+        onSave={(settings) => reminders.save(selectedChild.id, settings)}
+        onClose={closeSheet}
+      />
+    );
+  } else if (corrections.sheet) {
+    routedSheet = corrections.sheet;
   } else if (openSheet === "calendar-export" && selectedChild && planDays) {
     routedSheet = (
       <CalendarExportSheet

@@ -24,6 +24,10 @@ export interface CandidateFormProps {
   readonly onSave: (draft: CandidateDraft) => Promise<WriteOutcome>;
   readonly onReconcile: () => Promise<boolean>;
   readonly writesDisabled: boolean;
+  /** An existing source's slot to edit; the form then saves changes instead of a new source. */
+  readonly initialDraft?: CandidateDraft;
+  /** Offered while editing: opens the removal of the whole source. */
+  readonly onDeleteSource?: () => void;
 }
 
 export interface CandidateFields {
@@ -71,6 +75,12 @@ export function initialCandidateFields(date: string): CandidateFields {
   };
 }
 
+/** The form's fields filled in from a saved source's slot. */
+export function candidateFieldsOf(draft: CandidateDraft): CandidateFields {
+  const weekday = (draft.weekday >= 1 && draft.weekday <= 7 ? draft.weekday : 1) as Weekday;
+  return { ...draft, weekday };
+}
+
 export function checkCandidateFields(fields: CandidateFields): {
   readonly validity: boolean;
   readonly time: boolean;
@@ -109,8 +119,12 @@ export function CandidateForm({
   onSave,
   onReconcile,
   writesDisabled,
+  initialDraft,
+  onDeleteSource,
 }: CandidateFormProps) {
-  const [fields, setFields] = useState<CandidateFields>(() => initialCandidateFields(initialDate));
+  const [fields, setFields] = useState<CandidateFields>(() =>
+    initialDraft ? candidateFieldsOf(initialDraft) : initialCandidateFields(initialDate),
+  );
   const write = useGuardedWrite(WRITE_TEXTS, onReconcile);
   const { busy, unconfirmed } = write;
 
@@ -130,15 +144,19 @@ export function CandidateForm({
 
   return (
     <Sheet
-      title="添加课外候选"
-      description="设置有效期和每周上课时间；加入当天后会记为本日安排。"
+      title={initialDraft ? "修改课外来源" : "添加课外候选"}
+      description={
+        initialDraft
+          ? "修改后保存；没有改动的上课时间会保留已加入的日期。"
+          : "设置有效期和每周上课时间；加入当天后会记为本日安排。"
+      }
       onClose={onClose}
       actions={
         <FormActions
           formId="tt-candidate-form"
           cancelLabel="取消"
           onCancel={onClose}
-          submitLabel={busy ? "正在保存…" : "保存候选"}
+          submitLabel={busy ? "正在保存…" : initialDraft ? "保存修改" : "保存候选"}
           submitDisabled={!saveAllowed}
         />
       }
@@ -216,6 +234,16 @@ export function CandidateForm({
           state={write}
           onReconcile={() => void write.reconcile()}
         />
+        {onDeleteSource ? (
+          <button
+            type="button"
+            className="tt-text-button tt-danger"
+            disabled={busy || writesDisabled}
+            onClick={onDeleteSource}
+          >
+            删除来源
+          </button>
+        ) : null}
       </form>
     </Sheet>
   );

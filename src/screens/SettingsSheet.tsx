@@ -1,5 +1,7 @@
 import { formatDateLabel } from "../schedule";
-import type { ControllerChild } from "../app";
+import type { ControllerChild, SourceSlotView, SourceView } from "../app";
+import { ChildManagementSection } from "./ChildManagementSection";
+import { SourcesSection } from "./SourcesSection";
 import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "./cloud";
 import { Icon, type IconName } from "./Icon";
 import { Sheet } from "./Sheet";
@@ -26,7 +28,14 @@ export interface SettingsSheetProps {
   readonly onSelectCloudSchedule?: (id: string) => void;
   readonly onOpenFeatureGuide?: () => void;
   readonly onExportCalendar?: () => void;
+  readonly onOpenReminders?: () => void;
   readonly onPrintWeek?: () => void;
+  /** Correcting and removing children and extra-class sources; each part is left out without its handlers. */
+  readonly onEditChild?: (id: string) => void;
+  readonly onDeleteChild?: (id: string) => void;
+  readonly sources?: readonly SourceView[];
+  readonly onEditSource?: (slot: SourceSlotView) => void;
+  readonly onDeleteSource?: (source: SourceView) => void;
   readonly onClose: () => void;
 }
 
@@ -61,7 +70,17 @@ export function SettingsSheet(props: SettingsSheetProps) {
             onSelect={props.onSelectCloudSchedule}
           />
         ) : (
-          <LocalChildren {...props} />
+          <>
+            <LocalChildren {...props} />
+            {props.onEditChild && props.onDeleteChild ? (
+              <ChildManagementSection
+                children={props.children}
+                disabled={disabled}
+                onEditChild={props.onEditChild}
+                onDeleteChild={props.onDeleteChild}
+              />
+            ) : null}
+          </>
         )}
 
         <section className="tt-section" aria-labelledby="tt-settings-manage">
@@ -99,6 +118,15 @@ export function SettingsSheet(props: SettingsSheetProps) {
               anchor="backup"
               onClick={props.onOpenBackup}
             />
+            {props.onOpenReminders ? (
+              <SettingsRow
+                icon="clock"
+                title="上课提醒"
+                detail="课前提醒和明日安排，只保存在这台设备上"
+                testId="timetable-reminders-entry"
+                onClick={props.onOpenReminders}
+              />
+            ) : null}
             {props.onExportCalendar ? (
               <SettingsRow
                 icon="calendar"
@@ -128,6 +156,15 @@ export function SettingsSheet(props: SettingsSheetProps) {
             ) : null}
           </div>
         </section>
+
+        {props.sources && props.selectedChildId && props.onEditSource && props.onDeleteSource ? (
+          <SourcesSection
+            sources={props.sources}
+            disabled={disabled}
+            onEditSource={props.onEditSource}
+            onDeleteSource={props.onDeleteSource}
+          />
+        ) : null}
 
         <section className="tt-section" aria-labelledby="tt-settings-use">
           <div className="tt-settings-heading">

@@ -1,5 +1,5 @@
 export { AppShell, TOAST_DURATION_MS, contextKeyOf, writesDisabledFor } from "./AppShell";
-export type { AppShellProps, SheetKey, Toast, ToastTone } from "./AppShell";
+export type { AppShellProps, SheetKey, ShellReminders, Toast, ToastTone } from "./AppShell";
 export { Sheet, NATIVE_BACK_EVENT, focusableWithin } from "./Sheet";
 export type { SheetProps } from "./Sheet";
 export { Icon, iconNames } from "./Icon";

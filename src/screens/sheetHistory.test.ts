@@ -61,28 +61,36 @@ describe("sheet history", () => {
     expect(closed).toHaveBeenCalledTimes(1);
     release();
     page.runTimers();
-    // The entry was the user's to take: the app takes no second step back.
+    // The entry was the user's to take: the app takes no step of its own.
     expect(page.history.back).not.toHaveBeenCalled();
     expect(page.depth).toBe(0);
   });
 
-  it("gives the entry back when a sheet closes by itself, and keeps it when another sheet replaces it", () => {
+  it("never steps back by itself: a sheet closed by its controls leaves its entry for the next sheet", () => {
     const page = fakePage();
     disable = enableSheetHistory(page as never);
     const closed = vi.fn();
     page.events.addEventListener(NATIVE_BACK_EVENT, closed);
     const first = sheetHistoryEntry();
     first();
-    const second = sheetHistoryEntry();
     page.runTimers();
-    expect(page.history.pushState).toHaveBeenCalledTimes(1);
     expect(page.history.back).not.toHaveBeenCalled();
+    const second = sheetHistoryEntry();
     second();
-    page.runTimers();
-    expect(page.history.back).toHaveBeenCalledTimes(1);
-    expect(page.depth).toBe(0);
-    // Its own step back closes nothing.
+    expect(page.history.pushState).toHaveBeenCalledTimes(1);
+    expect(page.depth).toBe(1);
     expect(closed).not.toHaveBeenCalled();
+  });
+
+  it("lets a back press that lands off a closed sheet's entry go on leaving", () => {
+    const page = fakePage();
+    disable = enableSheetHistory(page as never);
+    const closed = vi.fn();
+    page.events.addEventListener(NATIVE_BACK_EVENT, closed);
+    sheetHistoryEntry()();
+    page.userBack();
+    expect(closed).not.toHaveBeenCalled();
+    expect(page.history.back).toHaveBeenCalledTimes(1);
   });
 
   it("holds a new entry for a sheet that stayed open after the back", () => {
@@ -94,13 +102,11 @@ describe("sheet history", () => {
     expect(page.history.pushState).toHaveBeenCalledTimes(2);
     expect(page.depth).toBe(1);
     release();
-    page.runTimers();
   });
 
   it("does nothing until enabled, as in the Android shell", () => {
     const release = sheetHistoryEntry();
     release();
-    // No page: no entry was pushed anywhere, and a later page starts clean.
     const page = fakePage();
     disable = enableSheetHistory(page as never);
     expect(page.history.pushState).not.toHaveBeenCalled();

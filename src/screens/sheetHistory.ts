@@ -1,5 +1,9 @@
 // In a browser, an open sheet holds one history entry, so the back gesture or button closes it as the
 // Android back button does; with no sheet open, back leaves as usual. The Android shell never enables it.
+//
+// A sheet closed by its own controls leaves its entry in place rather than stepping back over it: a step
+// back is a navigation, and one taken on its own could cut short a reload the parent just asked for. The
+// entry is reused by the next sheet, and a back press that lands off it goes on leaving, as it would have.
 import { NATIVE_BACK_EVENT } from "../native";
 
 interface HistoryWindow {
@@ -14,44 +18,51 @@ const ENTRY = Object.freeze({ timetableSheet: true });
 
 let page: HistoryWindow | null = null;
 let open = 0;
-let holding = false;
-// The back this module itself takes to drop a closed sheet's entry; its popstate closes nothing.
-let ownBacks = 0;
+/** The current history entry is the sheets' own. */
+let onEntry = false;
+
+const isOwnEntry = (state: unknown) =>
+  typeof state === "object" &&
+  state !== null &&
+  (state as { timetableSheet?: unknown }).timetableSheet === true;
 
 const onPopState = () => {
   if (!page) return;
-  if (ownBacks > 0) {
-    ownBacks -= 1;
+  const wasOnEntry = onEntry;
+  onEntry = isOwnEntry(page.history.state);
+  if (!wasOnEntry || onEntry) return;
+  if (open === 0) {
+    // The entry of a sheet closed earlier: the press meant to leave, so it goes on.
+    page.history.back();
     return;
   }
-  if (!holding) return;
-  holding = false;
   // The same claimable event the native back button sends: the open sheet closes itself.
   page.dispatchEvent(new Event(NATIVE_BACK_EVENT, { cancelable: true }));
   const target = page;
   // A sheet still open after that did not close (it is busy, say): it holds a new entry.
   target.setTimeout(() => {
-    if (page === target && open > 0 && !holding) hold();
+    if (page === target && open > 0 && !onEntry) hold();
   }, 0);
 };
 
 function hold() {
-  if (!page || holding) return;
+  if (!page || onEntry) return;
   page.history.pushState(ENTRY, "");
-  holding = true;
+  onEntry = true;
 }
 
 /** Turns the behaviour on for this page; returns a function that turns it off. */
 export function enableSheetHistory(target: HistoryWindow = window as unknown as HistoryWindow): () => void {
   if (page) return () => undefined;
   page = target;
+  // After a reload on a sheet's entry, that entry is still there to reuse.
+  onEntry = isOwnEntry(target.history.state);
   target.addEventListener("popstate", onPopState);
   if (open > 0) hold();
   return () => {
     target.removeEventListener("popstate", onPopState);
     if (page === target) page = null;
-    holding = false;
-    ownBacks = 0;
+    onEntry = false;
   };
 }
 
@@ -64,14 +75,5 @@ export function sheetHistoryEntry(): () => void {
     if (released) return;
     released = true;
     open -= 1;
-    const target = page;
-    if (!target) return;
-    // Deferred: a sheet that replaces another opens right after this one closes and keeps the entry.
-    target.setTimeout(() => {
-      if (page !== target || open > 0 || !holding) return;
-      holding = false;
-      ownBacks += 1;
-      target.history.back();
-    }, 0);
   };
 }

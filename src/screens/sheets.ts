@@ -4,9 +4,13 @@
 import { provideSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
 import { CalendarExportSheet } from "./CalendarExportSheet";
+import { ReminderSettingsSheet } from "./ReminderSettingsSheet";
 import { CandidateForm } from "./CandidateSheet";
 import { AddChildSheet } from "./ChildSheet";
 import { DayAdjustSheet } from "./DayActionsSheet";
+import { DeleteChildSheet } from "./DeleteChildSheet";
+import { DeleteSourceSheet } from "./DeleteSourceSheet";
+import { EditChildSheet } from "./EditChildSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
 import { EntryEditor } from "./EntryEditorSheet";
 import { SettingsSheet } from "./SettingsSheet";
@@ -21,6 +25,10 @@ provideSheets({
   settings: SettingsSheet,
   backup: BackupSheet,
   calendarExport: CalendarExportSheet,
+  reminders: ReminderSettingsSheet,
+  childEdit: EditChildSheet,
+  childDelete: DeleteChildSheet,
+  sourceDelete: DeleteSourceSheet,
 });
 
 export {
@@ -29,8 +37,12 @@ export {
   CalendarExportSheet,
   CandidateForm,
   DayAdjustSheet,
+  DeleteChildSheet,
   DeleteEntrySheet,
+  DeleteSourceSheet,
+  EditChildSheet,
   EntryEditor,
+  ReminderSettingsSheet,
   SettingsSheet,
   WeeklyScheduleSheet,
 };
@@ -43,10 +55,14 @@ export type {
   BackupSheetProps,
 } from "./BackupSheet";
 export type { CalendarExportSheetProps } from "./CalendarExportSheet";
+export type { ReminderSettingsSheetProps, ShellReminderResult } from "./ReminderSettingsSheet";
 export type { CandidateFormProps } from "./CandidateSheet";
 export type { AddChildSheetProps } from "./ChildSheet";
 export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
+export type { DeleteChildSheetProps } from "./DeleteChildSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
+export type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
+export type { EditChildSheetProps } from "./EditChildSheet";
 export type { EntryEditorProps } from "./EntryEditorSheet";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";

@@ -17,6 +17,7 @@ import {
 import type { Entry, Offering, Profile, RuntimeSnapshot, Session, WeeklyOptionSlot } from "../schedule";
 import { isPlainObject } from "./database";
 import { checkWriteGate } from "./gate";
+import { planOfferingDelete, planProfileDelete } from "./removals";
 import {
   notSubmitted,
   type CommandPlan,
@@ -53,6 +54,8 @@ const PAYLOAD_MEMBERS: Record<string, readonly string[]> = {
   "weekly-options.save-period": ["offeringId", "period", "newOffering"],
   "weekly-option.activate": OPTION_REF_MEMBERS,
   "weekly-option.cancel": OPTION_REF_MEMBERS,
+  "profile.delete": ["profileId"],
+  "offering.delete": ["offeringId"],
 };
 
 /**
@@ -158,6 +161,10 @@ export function planCommand(
       return planActivate(cmd, snapshot, profileId, options.createSessionId ?? defaultCreateSessionId);
     case "weekly-option.cancel":
       return planCancel(cmd, snapshot, profileId);
+    case "profile.delete":
+      return planProfileDelete(cmd, snapshot, profileId);
+    case "offering.delete":
+      return planOfferingDelete(cmd, snapshot, profileId);
     default:
       return notSubmitted("invalid-command", COMMAND_MESSAGES.unknownType);
   }

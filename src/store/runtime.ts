@@ -18,7 +18,8 @@ import {
 } from "./database";
 import { createBackupService, type BackupService } from "./backup-service";
 import { checkWriteGate } from "./gate";
-import { createTransferService, type TransferService } from "./journal";
+import { createTransferService, JOURNAL_KEY, readJournalRow, type TransferService } from "./journal";
+import { REMOVAL_MESSAGES } from "./removals";
 import {
   runGuardedTransaction,
   type GuardedOutcome,
@@ -442,8 +443,10 @@ function commandSpec(
   notedProfileId: string | null,
 ): GuardedTransactionSpec {
   const finish = (result: CommandResult) => ({ kind: "finish" as const, result });
+  const guardedProfile = plan.notPendingTransferTarget;
   return {
     stores: STORE_NAMES,
+    metaKeys: guardedProfile ? [JOURNAL_KEY] : undefined,
     decide(reads) {
       const row = reads.meta.get(REVISION_KEY);
       const stored = isPlainObject(row) ? row.value : undefined;
@@ -470,6 +473,21 @@ function commandSpec(
         activeIdOf(snapshot) !== notedProfileId
       ) {
         return finish(notSubmitted("stale-context", RUNTIME_MESSAGES.staleContext));
+      }
+      if (guardedProfile) {
+        // Read in this transaction, so a transfer staged by another window meanwhile is seen too.
+        const journal = readJournalRow(reads.meta.get(JOURNAL_KEY));
+        if (journal.status !== "valid") {
+          return finish(notSubmitted("invalid-journal", REMOVAL_MESSAGES.invalidJournal));
+        }
+        const pending = journal.value.pending;
+        if (
+          pending &&
+          (pending.targetId === guardedProfile ||
+            pending.document.groups.profiles.some((profile) => profile.id === guardedProfile))
+        ) {
+          return finish(notSubmitted("pending-transfer", REMOVAL_MESSAGES.pendingTransfer));
+        }
       }
       const revision = stored + 1;
       return {

@@ -51,6 +51,8 @@ export interface CommandPlan {
   resultValue?: unknown;
   activateProfileId?: string;
   alreadyCommitted?: true;
+  /** A profile that must not be the target of a pending transfer; the local runtime checks its journal. */
+  notPendingTransferTarget?: string;
 }
 
 type Ctx = { context: WriteContext };
@@ -77,7 +79,9 @@ export type WriteCommand =
       newOffering?: Omit<Offering, "profileId" | "weeklyOptions">;
     } & Ctx)
   | ({ type: "weekly-option.activate" } & OptionRef & Ctx)
-  | ({ type: "weekly-option.cancel" } & OptionRef & Ctx);
+  | ({ type: "weekly-option.cancel" } & OptionRef & Ctx)
+  | ({ type: "profile.delete"; profileId: string } & Ctx)
+  | ({ type: "offering.delete"; offeringId: string } & Ctx);
 
 export type WriteCommandType = WriteCommand["type"];
 
