@@ -456,4 +456,59 @@ describe("the cloud sheet against our gateway", () => {
     await owner.context.close();
     await editor.context.close();
   });
+
+  test("a write whose reply is lost stays unconfirmed until its receipt, or with consent a fence, settles it", async () => {
+    const { context, page } = await newParent();
+    await createFirstChild(page, "小雨");
+    const sheet = await openCloud(page);
+    await register(sheet, "proxy-mama@example.com");
+    await sheet.getByLabel("选择上传 小雨").check();
+    await sheet.getByRole("button", { name: "上传所选课表" }).click();
+    await sheet.getByRole("button", { name: "确认上传" }).click();
+    await sheet.getByRole("button", { name: "切换到云端课表 小雨" }).first().click();
+    await sheet.locator(".tt-cloud-current").getByText("云端数据已读取。").waitFor();
+
+    // The proxy between page and gateway loses the next invite creation: its reply, or the request itself.
+    let lose: "nothing" | "reply" | "request" = "nothing";
+    await page.route("**/v1/functions/timetable-cloud-v1", async (route) => {
+      const create = (route.request().postData() ?? "").includes('"op":"invite.create"');
+      if (create && lose === "reply") {
+        lose = "nothing";
+        await route.fetch();
+        return route.abort("failed");
+      }
+      if (create && lose === "request") {
+        lose = "nothing";
+        return route.abort("failed");
+      }
+      return route.fallback();
+    });
+    const unsettled = sheet.getByRole("heading", { name: "本次云端写入结果尚未确认" });
+    const create = sheet.getByRole("button", { name: "为当前孩子创建邀请码" });
+
+    // The invite reached the gateway: its receipt settles the write, and nothing was sent twice.
+    lose = "reply";
+    await create.click();
+    await unsettled.waitFor();
+    await expect.poll(() => create.isDisabled()).toBe(true);
+    await sheetShot(page, "cloud-unsettled");
+    await sheet.getByRole("button", { name: "查询本次结果" }).click();
+    await unsettled.waitFor({ state: "detached" });
+    await expect.poll(() => sheet.getByText("待使用邀请码").count()).toBe(1);
+
+    // The request never arrived: no receipt, so the parent fences it.
+    lose = "request";
+    await create.click();
+    await unsettled.waitFor();
+    const fence = sheet.getByRole("button", { name: "封堵并核对结果" });
+    await expect.poll(() => fence.isDisabled()).toBe(true);
+    await sheet.getByRole("button", { name: "查询本次结果" }).click();
+    await expect.poll(() => sheet.getByRole("button", { name: "查询本次结果" }).isEnabled()).toBe(true);
+    await unsettled.waitFor();
+    await sheet.getByLabel("我确认要封堵这次请求；不会重新发送原操作。").check();
+    await fence.click();
+    await unsettled.waitFor({ state: "detached" });
+    await expect.poll(() => sheet.getByText("待使用邀请码").count()).toBe(1);
+    await context.close();
+  });
 });
