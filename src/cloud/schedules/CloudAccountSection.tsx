@@ -34,31 +34,29 @@ export function CloudAccountSection({ sheet }: { readonly sheet: CloudSheetModel
           {status}
         </p>
       ) : (
-        <>
-          <div className="tt-segmented tt-cloud-tabs" role="group" aria-label="账号操作">
-            <button
-              type="button"
-              aria-pressed={state.tab === "signin"}
-              disabled={locked}
-              onClick={() => actions.chooseTab("signin")}
-            >
-              登录
-            </button>
-            <button
-              type="button"
-              aria-pressed={state.tab === "register"}
-              disabled={locked}
-              onClick={() => actions.chooseTab("register")}
-            >
-              邮箱注册
-            </button>
-          </div>
-          {state.tab === "signin" ? (
-            <SignInTab sheet={sheet} locked={locked} />
-          ) : (
-            <RegistrationTab sheet={sheet} locked={locked} />
-          )}
-        </>
+        <div className="tt-segmented tt-cloud-tabs" role="group" aria-label="账号操作">
+          <button
+            type="button"
+            aria-pressed={state.tab === "signin"}
+            disabled={locked}
+            onClick={() => actions.chooseTab("signin")}
+          >
+            登录
+          </button>
+          <button
+            type="button"
+            aria-pressed={state.tab === "register"}
+            disabled={locked}
+            onClick={() => actions.chooseTab("register")}
+          >
+            邮箱注册
+          </button>
+        </div>
+      )}
+      {state.tab === "signin" ? (
+        <SignInTab sheet={sheet} locked={locked} />
+      ) : (
+        <RegistrationTab sheet={sheet} locked={locked} />
       )}
     </section>
   );

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { writePending } from "./sheet-model";
 import type { CloudSheetModel } from "./useCloudSheet";
 
@@ -14,6 +15,11 @@ export function CloudSharingSection({ sheet }: { readonly sheet: CloudSheetModel
   const editors = cloud.members.filter((member) => !member.isSelf && member.role === "editor");
   const revoke = state.revokeConfirmation;
   const action = state.scheduleAction;
+  const confirmRef = useRef<HTMLDivElement>(null);
+  // The confirmation opens below the fold on a phone; bring it to the parent who asked for it.
+  useEffect(() => {
+    if (revoke || action) confirmRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [revoke, action]);
   return (
     <section className="tt-section tt-cloud-sharing" aria-labelledby="tt-cloud-sharing-title">
       <h3 id="tt-cloud-sharing-title">父母共享</h3>
@@ -127,7 +133,7 @@ export function CloudSharingSection({ sheet }: { readonly sheet: CloudSheetModel
         </button>
       </form>
       {revoke ? (
-        <div className="tt-cloud-confirm" role="group" aria-label="确认撤销共享权限">
+        <div ref={confirmRef} className="tt-cloud-confirm" role="group" aria-label="确认撤销共享权限">
           <p>
             {revoke.kind === "invite"
               ? "撤销后，这个未使用的邀请码将不能再接受。"
@@ -150,6 +156,7 @@ export function CloudSharingSection({ sheet }: { readonly sheet: CloudSheetModel
       ) : null}
       {action ? (
         <div
+          ref={confirmRef}
           className="tt-cloud-confirm"
           role="group"
           aria-label={action.kind === "delete" ? "确认删除云端课表" : "确认离开共享课表"}

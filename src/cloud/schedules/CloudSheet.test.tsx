@@ -362,6 +362,10 @@ describe("the context guard", () => {
     fireEvent.change(screen.getByLabelText("密码"), { target: { value: "p" } });
     fireEvent.click(button("登录云端账号"));
     await settle();
+    // While it runs: one status line above the tab, whose controls stay in place but locked.
+    expect(screen.getByRole("status").textContent).toBe("正在登录…");
+    expect((button("正在登录…") as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByLabelText("用户名或邮箱") as HTMLInputElement).disabled).toBe(true);
     await act(async () => {
       fake.set({ ...signedInLocal(), account: { ...signedInLocal().account, generation: 2 } });
       answer.resolve({ status: "done", message: "账号已登录；云端课表列表已读取。" });
