@@ -109,4 +109,20 @@ describe("AppShell and the cloud sheet", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "回到设置" })));
     expect(await screen.findByRole("dialog", { name: "设置" })).not.toBeNull();
   });
+
+  it("is offered on the first-run page and closes back to it while there is no child", async () => {
+    render(
+      <AppShell
+        controller={new FakeController(ready({ children: [], selectedChildId: null }))}
+        cloudController={new FakeCloud(LOCAL_CLOUD_SNAPSHOT)}
+        loadCloudSheet={async () => StubSheet}
+        today={() => "2025-03-06"}
+      />,
+    );
+    await act(async () => fireEvent.click(screen.getByTestId("timetable-cloud-empty-entry")));
+    expect((await panel()).textContent).toContain("view:sync");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "关闭面板" })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "创建本机孩子" })).not.toBeNull();
+  });
 });

@@ -707,6 +707,7 @@ export function AppShell({
         onCreate={createChild}
         onReconcile={reconcile}
         onImport={() => setOpenSheet("backup")}
+        onOpenCloud={cloudController && cloudSheet ? () => openCloudSheet() : undefined}
         writesDisabled={writesDisabled}
       />
     );
