@@ -8,6 +8,7 @@ import { buildGatewayServer, defaultRandomBytes } from "./http";
 import { createMailer } from "./mail";
 import { DEFAULT_LIMITS, DEFAULT_RATES, resourceLimits } from "./settings";
 import type { GatewayConfig } from "./settings";
+import { registerUpdateChannel } from "./update-channel";
 import type { Clock, GatewaySettings } from "./types";
 
 export interface RunningGateway {
@@ -63,6 +64,7 @@ export async function startGateway(
       clock: options.clock,
       onInternalError: (summary) => console.error(`gateway internal error: ${summary}`),
     });
+    if (config.updateDir) await registerUpdateChannel(app, config.updateDir);
     if (options.extend) await options.extend(app);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

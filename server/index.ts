@@ -42,6 +42,16 @@ export type { GatewayServerOptions } from "./http";
 export { registerStaticApp } from "./serve-app";
 export { createMailer } from "./mail";
 export {
+  UPDATE_MANIFEST_PATH,
+  UPDATE_MANIFEST_SCHEMA,
+  UPDATE_PACKAGE_PREFIX,
+  UPDATE_RELEASE_FILE,
+  buildUpdateManifest,
+  readPublishedRelease,
+  registerUpdateChannel,
+} from "./update-channel";
+export type { PublishedRelease, UpdateManifest } from "./update-channel";
+export {
   DEFAULT_GUEST_LIMITS,
   DEFAULT_LIMITS,
   DEFAULT_RATES,

@@ -79,6 +79,8 @@ export interface GatewayConfig {
   readonly allowedOrigins: readonly string[];
   readonly rates: RateRules;
   readonly limits: ResourceLimits;
+  /** Folder the test update channel is served from; none serves no channel. */
+  readonly updateDir?: string | null;
 }
 
 const MINUTE = 60_000;
@@ -209,6 +211,12 @@ function readLimits(env: Env): ResourceLimits {
   });
 }
 
+function parseUpdateDir(value: string | undefined, cwd: string): string | null {
+  if (value === undefined) return null;
+  if (value.includes("\0")) throw new SettingsError("GATEWAY_UPDATE_DIR is not a valid folder");
+  return resolve(cwd, value);
+}
+
 /** Reads the settings; a malformed value throws a `SettingsError` naming the variable, never its value. */
 export function readGatewayConfig(env: Env = process.env, cwd: string = process.cwd()): GatewayConfig {
   const sharing = text(env, "GATEWAY_SHARING") ?? "on";
@@ -233,6 +241,7 @@ export function readGatewayConfig(env: Env = process.env, cwd: string = process.
     allowedOrigins: Object.freeze(parseOrigins(text(env, "GATEWAY_ALLOWED_ORIGINS"))),
     rates: DEFAULT_RATES,
     limits: readLimits(env),
+    updateDir: parseUpdateDir(text(env, "GATEWAY_UPDATE_DIR"), cwd),
   });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { appUpdateClient } from "../native";
 import { initialRuntimeSnapshot } from "../schedule";
 import type { TimetableRuntime } from "../store";
 import { TimetableController } from "./controller";
@@ -46,6 +47,8 @@ describe("startApp", () => {
     expect(deps.mount).toHaveBeenCalledWith(root, {
       controller: app.controller,
       cloudController: app.cloud.cloud,
+      // The app's one update client, which the screens pass on to the update sheet.
+      appUpdateClient,
     });
     // The timetable controller reads the cloud controller's facade, which passes through in local mode.
     expect(app.controller.getSnapshot().status).toBe("loading");
@@ -98,6 +101,7 @@ describe("startApp", () => {
     expect(deps.mount).toHaveBeenCalledWith(expect.anything(), {
       controller: app.controller,
       cloudController: created.cloud,
+      appUpdateClient,
     });
     app.teardown();
     expect(created.dispose).not.toHaveBeenCalled();

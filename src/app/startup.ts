@@ -1,4 +1,4 @@
-import { startNativeBridge } from "../native";
+import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
 import type { AppShellProps } from "../screens";
 import { createCloudController } from "../cloud/schedules";
 import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
@@ -29,6 +29,8 @@ export interface StartupDeps {
   readonly createCloudController?: (options: CloudControllerOptions) => CreatedCloudController;
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
+  /** The app's one update client; the shared one over the shell's plugin when not given. */
+  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
 }
 
 export interface StartedApp {
@@ -60,7 +62,8 @@ export function startApp(deps: StartupDeps): StartedApp {
     vault: deps.vault ?? sharedCredentialVault(),
   });
   const controller = (deps.createController ?? ((given) => new TimetableController(given)))(cloud.runtime);
-  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud });
+  const appUpdateClient = "appUpdateClient" in deps ? deps.appUpdateClient : sharedUpdateClient;
+  const unmount = deps.mount(root, { controller, cloudController: cloud.cloud, appUpdateClient });
   let tornDown = false;
   const teardown = (): void => {
     if (tornDown) return;

@@ -1,4 +1,6 @@
 import { NATIVE_START_FAILED } from "./bridge";
+import { createUpdateClient } from "./update-client";
+import type { UpdateClient } from "./update-client";
 
 export { createNativeBridge, NATIVE_BACK_EVENT, NATIVE_START_FAILED, NATIVE_STATE_EVENT } from "./bridge";
 export type {
@@ -9,6 +11,41 @@ export type {
   NativeListenerHandle,
   NativePlatformFacts,
 } from "./bridge";
+
+export {
+  UNSUPPORTED_INSTALLED_INFO,
+  UPDATE_CHANNEL,
+  UPDATE_ERROR_CODES,
+  UPDATE_PACKAGE_ID,
+  UPDATE_PLUGIN_NAME,
+  UpdateClient,
+  UpdateClientError,
+  createUpdateClient,
+  normalizeUpdateErrorCode,
+  readUpdateProgress,
+} from "./update-client";
+export type {
+  CheckForUpdateResult,
+  DownloadUpdateResult,
+  InstallDownloadedResult,
+  InstalledUpdateInfo,
+  OpenInstallSettingsResult,
+  TimetableUpdatePlugin,
+  UpdateClientOptions,
+  UpdateErrorCode,
+  UpdateErrorResult,
+  UpdateListenerHandle,
+  UpdateManifest,
+  UpdatePlatformFacts,
+  UpdateProgress,
+  UpdateShell,
+} from "./update-client";
+export { UPDATE_ERROR_MESSAGES, UPDATE_ERROR_TONES } from "./update-messages";
+export type { UpdateTone } from "./update-messages";
+export { formatUpdateSize } from "./update-size";
+
+/** The app's one update client, shared by everything that uses it; the shell's code loads on first call. */
+export const appUpdateClient: UpdateClient = createUpdateClient();
 
 let start: Promise<void> | null = null;
 

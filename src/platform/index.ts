@@ -1,5 +1,6 @@
 export * from "./files";
 export * from "./random";
+export * from "./key-value";
 export * from "./print";
 export * from "./offline";
 export * from "./clipboard";

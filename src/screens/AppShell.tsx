@@ -34,11 +34,17 @@ import { useCorrections, useQueuedChildSheet, type CorrectionsController } from 
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./ChildSheet";
 import { CloudProfileBadge } from "./CloudProfileBadge";
+import { FeatureGuideSlot, preloadFeatureGuide } from "./FeatureGuideSlot";
 import { FirstChildScreen } from "./FirstRunForm";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList, unknownDay } from "./ScheduleList";
 import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, focusKeyProps, keyedElement } from "./Sheet";
+import type { UpdateSheetClient } from "./UpdateSheet";
+import { UpdateSheetSlot } from "./UpdateSheetSlot";
+import { useFeatureGuide } from "./useFeatureGuide";
+import type { KeyValueStorage } from "../platform";
+import { storeFailureText } from "./storeFailureText";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import "./theme.css";
 
@@ -107,13 +113,15 @@ export interface AppShellProps {
   /** Reminders of classes; without them settings offers none. */
   readonly reminders?: ShellReminders;
   readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: unknown;
+  readonly appUpdateClient?: UpdateSheetClient;
   /** The device's date; the clock is read when not given. */
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
   /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
   readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
+  /** Where the feature guide keeps its outcome; the page's local storage when not given. */
+  readonly guideStorage?: KeyValueStorage;
 }
 
 export const TOAST_DURATION_MS = 3200;
@@ -260,7 +268,10 @@ export function provideSheets(components: SheetComponents): void {
 
 /** Fetches the code of every sheet; resolves when each has arrived or failed. */
 export function preloadSheets(): Promise<unknown> {
-  return Promise.allSettled(Object.values(sheets).map((sheet) => sheet.preload()));
+  return Promise.allSettled([
+    ...Object.values(sheets).map((sheet) => sheet.preload()),
+    preloadFeatureGuide(),
+  ]);
 }
 
 // Waits for a quiet moment after the first screen is up, so fetching sheets never delays its paint.
@@ -330,9 +341,11 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
 export function AppShell({
   controller,
   cloudController,
+  appUpdateClient,
   reminders,
   today,
   confirm,
+  guideStorage,
   loadCloudSheet,
 }: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
@@ -407,11 +420,18 @@ export function AppShell({
     return () => window.clearTimeout(timer);
   }, [toast]);
 
+  // The feature guide is first offered once this read has settled, not on the passing state before a child is chosen.
+  const [firstReadSettled, setFirstReadSettled] = useState(false);
   useEffect(() => {
     let live = true;
-    controller.initialize().catch(() => {
-      if (live) setLoadFailure(LOAD_FAILED);
-    });
+    controller.initialize().then(
+      () => {
+        if (live) setFirstReadSettled(true);
+      },
+      () => {
+        if (live) setLoadFailure(LOAD_FAILED);
+      },
+    );
     return () => {
       live = false;
     };
@@ -638,6 +658,21 @@ export function AppShell({
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const guide = useFeatureGuide({
+    eligible:
+      snapshot.status === "ready" &&
+      snapshot.refreshing !== true &&
+      snapshot.saveState !== "unknown" &&
+      loadFailure === "" &&
+      (cloud.mode === "local" || cloud.phase === "ready"),
+    offerAllowed: firstReadSettled,
+    contextKey,
+    hasChildren: snapshot.children.length > 0,
+    openSheet,
+    openSettings: () => setOpenSheet("settings"),
+    closeSheet: () => setOpenSheet(null),
+    storage: guideStorage,
+  });
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   const corrections = useCorrections({
     controller,
@@ -685,7 +720,7 @@ export function AppShell({
       <StateCard
         icon="calendar"
         heading="课表暂时打不开"
-        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
+        text={loadFailure || storeFailureText(snapshot.errorMessage, "本机资料读取失败。")}
         action={{ label: "重新读取", run: retryLoad }}
       />
     );
@@ -697,7 +732,7 @@ export function AppShell({
         <StateCard
           icon="calendar"
           heading="课表暂时无法读取"
-          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
+          text={loadFailure || storeFailureText(snapshot.errorMessage, "当前课表读取失败。")}
         />
       );
   } else if (snapshot.children.length === 0) {
@@ -952,6 +987,8 @@ export function AppShell({
         onOpenBackup={() => setOpenSheet("backup")}
         onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
         onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
+        onOpenUpdate={() => setOpenSheet("update")}
+        onOpenFeatureGuide={guide.startFromSettings}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
         onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
         onPrintWeek={
@@ -1014,7 +1051,13 @@ export function AppShell({
 
   return (
     <>
-      <div className="tt-app" data-storage-mode={cloud.mode}>
+      <div
+        className="tt-app"
+        data-storage-mode={cloud.mode}
+        inert={guide.tourShown || undefined}
+        aria-hidden={guide.tourShown || undefined}
+        data-guide-tour={guide.tourShown || undefined}
+      >
         {content}
         {routedSheet ? (
           <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
@@ -1039,6 +1082,14 @@ export function AppShell({
           </div>
         ) : null}
       </div>
+      <UpdateSheetSlot
+        open={openSheet === "update" && contextKey === adoptedKey}
+        client={appUpdateClient}
+        onClose={() => {
+          if (liveContextKey() === contextKey) setOpenSheet("settings");
+        }}
+      />
+      {guide.props ? <FeatureGuideSlot {...guide.props} /> : null}
     </>
   );
 }

@@ -39,6 +39,27 @@ export type {
   CandidateOperationStates,
 } from "./CandidatesSection";
 export * from "./sheets";
+export { FeatureGuide, FEATURE_GUIDE_STEPS, guideCardPosition, guideTargetRect } from "./FeatureGuide";
+export type {
+  FeatureGuideProps,
+  GuideMode,
+  GuideOutcome,
+  GuideRect,
+  GuideSource,
+  GuideStep,
+  GuideViewport,
+} from "./FeatureGuide";
+export { FEATURE_GUIDE_STORAGE_KEY, readGuideOutcome, useFeatureGuide } from "./useFeatureGuide";
+export type { FeatureGuideControl, FeatureGuideInputs, GuideState } from "./useFeatureGuide";
+export { UpdateSheetSlot, preloadUpdateSheet } from "./UpdateSheetSlot";
+export { UpdateSheet } from "./UpdateSheet";
+export type {
+  UpdateFeedback,
+  UpdateInfoState,
+  UpdatePhase,
+  UpdateSheetClient,
+  UpdateSheetProps,
+} from "./UpdateSheet";
 export { enableSheetHistory } from "./sheetHistory";
 export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
 export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";
