@@ -72,6 +72,14 @@ describe.each([360, 1280])("at %i px every screen and sheet passes the WCAG 2.2 
     await checkSheet(page, "备份与恢复", () => fromSettings(page, () => settingsRow(page, "备份与恢复")));
     await checkSheet(page, "导出到日历", () => fromSettings(page, () => settingsRow(page, "导出到日历")));
     await checkSheet(page, "上课提醒", () => fromSettings(page, () => settingsRow(page, "上课提醒")));
+    // The update sheet hands back to settings when it closes.
+    await fromSettings(page, () => settingsRow(page, "应用内更新"));
+    await dialog(page, "应用内更新").waitFor();
+    await passesChecks(page);
+    await page.keyboard.press("Escape");
+    await dialog(page, "设置").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog(page, "设置").waitFor({ state: "detached" });
     const managed = () =>
       dialog(page, "设置").getByTestId("timetable-child-manage").filter({ hasText: "小雨" });
     await checkSheet(page, "修改孩子资料", () =>
