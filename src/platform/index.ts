@@ -3,4 +3,5 @@ export * from "./random";
 export * from "./key-value";
 export * from "./print";
 export * from "./offline";
+export * from "./clipboard";
 export * from "./notifications";

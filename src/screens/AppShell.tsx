@@ -22,7 +22,13 @@ import type {
   WriteOutcome,
 } from "../app";
 import type { ReminderSettings } from "../reminders";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
+import {
+  LOCAL_CLOUD_SNAPSHOT,
+  type CloudSheetView,
+  type ShellCloudController,
+  type ShellCloudSheetProps,
+  type ShellCloudSnapshot,
+} from "./cloud";
 import { CandidateList, useCandidateOperations } from "./CandidatesSection";
 import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
@@ -112,6 +118,8 @@ export interface AppShellProps {
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
+  readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
   /** Where the feature guide keeps its outcome; the page's local storage when not given. */
   readonly guideStorage?: KeyValueStorage;
 }
@@ -133,7 +141,7 @@ interface Banner {
   readonly text: string;
   readonly polite?: boolean;
   readonly alert?: boolean;
-  readonly action?: { readonly label: string; readonly disabled?: boolean };
+  readonly action?: { readonly label: string; readonly disabled?: boolean; readonly opensCloud?: boolean };
 }
 
 const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
@@ -338,6 +346,7 @@ export function AppShell({
   today,
   confirm,
   guideStorage,
+  loadCloudSheet,
 }: AppShellProps) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
@@ -351,14 +360,21 @@ export function AppShell({
   const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  const [cloudView, setCloudView] = useState<CloudSheetView>("sync");
+  const cloudSheet = useMemo(() => (loadCloudSheet ? deferredSheet(loadCloudSheet) : null), [loadCloudSheet]);
+  const openCloudSheet = (view: CloudSheetView = "sync") => {
+    setCloudView(view);
+    setOpenSheet("cloud");
+  };
   const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
-  // A new child closes whatever belonged to the old one.
+  // A new child closes whatever belonged to the old one. The cloud sheet stays: switching schedules there
+  // changes the child, and the sheet reports the switch.
   if (snapshot.status === "ready" && snapshot.selectedChildId !== rememberedChild) {
     setRememberedChild(snapshot.selectedChildId);
-    setOpenSheet(null);
+    if (!cloudSheetShown) setOpenSheet(null);
     setEditorDraft(null);
     setDeletionTarget(null);
   }
@@ -726,6 +742,7 @@ export function AppShell({
         onCreate={createChild}
         onReconcile={reconcile}
         onImport={() => setOpenSheet("backup")}
+        onOpenCloud={cloudController && cloudSheet ? () => openCloudSheet() : undefined}
         writesDisabled={writesDisabled}
       />
     );
@@ -773,14 +790,18 @@ export function AppShell({
         </main>
       );
     } else {
-      const banners = homeBanners(snapshot, cloud);
+      const banners = homeBanners(snapshot, cloud, cloudSheet !== null);
       pageKind = "home";
       content = (
         <main className="tt-home">
           {header}
           {cloudBadge}
           {banners.map((banner) => (
-            <StatusBanner key={banner.text} banner={banner} onAction={() => void reconcile()} />
+            <StatusBanner
+              key={banner.text}
+              banner={banner}
+              onAction={() => (banner.action?.opensCloud ? openCloudSheet() : void reconcile())}
+            />
           ))}
           <ScheduleList
             day={selectedDay}
@@ -839,7 +860,35 @@ export function AppShell({
   }, [pageKind]);
 
   let routedSheet = null;
-  if (contextKey !== adoptedKey) {
+  let cloudSheetElement = null;
+  if (cloudSheetShown && cloudController && cloudSheet) {
+    const CloudSheetView = cloudSheet.View;
+    const closeCloudSheet = () => {
+      const live = controller.getSnapshot();
+      const inCloud = cloudController.getSnapshot().mode === "cloud";
+      if (
+        openSheet === "backup" ||
+        live.children.length > 0 ||
+        (inCloud && (live.status !== "ready" || loadFailure !== ""))
+      ) {
+        setOpenSheet("settings");
+      } else {
+        setOpenSheet(null);
+      }
+    };
+    cloudSheetElement = (
+      <CloudSheetView
+        controller={cloudController}
+        backup={controller.backup}
+        localReady={
+          snapshot.status === "ready" && snapshot.refreshing !== true && snapshot.saveState !== "unknown"
+        }
+        initialView={openSheet === "backup" ? "backup" : cloudView}
+        onClose={closeCloudSheet}
+        onReturnToLocal={(openBackup) => setOpenSheet(openBackup ? "backup" : "settings")}
+      />
+    );
+  } else if (contextKey !== adoptedKey) {
     routedSheet = null;
   } else if (deletionTarget) {
     routedSheet = (
@@ -936,6 +985,8 @@ export function AppShell({
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
+        onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
         onOpenUpdate={() => setOpenSheet("update")}
         onOpenFeatureGuide={guide.startFromSettings}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
@@ -994,6 +1045,7 @@ export function AppShell({
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
     for (const sheet of [...Object.values(sheets), ocrSheet]) sheet.allowRetry();
+    cloudSheet?.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };
 
@@ -1010,6 +1062,11 @@ export function AppShell({
         {routedSheet ? (
           <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
             <Suspense fallback={<SheetPending />}>{routedSheet}</Suspense>
+          </SheetBoundary>
+        ) : null}
+        {cloudSheetElement ? (
+          <SheetBoundary key="cloud" onFailed={sheetFailed}>
+            <Suspense fallback={<SheetPending />}>{cloudSheetElement}</Suspense>
           </SheetBoundary>
         ) : null}
         {visibleToast ? (
@@ -1039,7 +1096,7 @@ export function AppShell({
 
 const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
 
-function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): Banner[] {
+function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot, cloudSheet: boolean): Banner[] {
   const banners: Banner[] = [];
   const refreshing = snapshot.refreshing === true;
   const cloudMode = cloud.mode === "cloud";
@@ -1059,27 +1116,36 @@ function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): B
       action: { label: "重新读取核对", disabled: refreshing },
     });
   }
-  // The buttons of the cloud banners open the cloud sheet; they come with it.
   if (cloudMode && cloud.phase === "offline") {
-    banners.push({ tone: "warning", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。" });
+    banners.push({
+      tone: "warning",
+      text: "离线只读：正在显示已读取的云端缓存，不会排队保存。",
+      ...(cloudSheet ? { action: { label: "云同步状态", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "reading") {
     banners.push({ tone: "info", polite: true, text: "正在读取云端课表；读取完成前不会显示为空课表。" });
   }
   if (cloudMode && cloud.phase === "error") {
-    banners.push({ tone: "warning", alert: true, text: "云端读取失败，不能显示为空课表或“已同步”。" });
+    banners.push({
+      tone: "warning",
+      alert: true,
+      text: "云端读取失败，不能显示为空课表或“已同步”。",
+      ...(cloudSheet ? { action: { label: "重新读取", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "unknown") {
     banners.push({
       tone: "warning",
       alert: true,
       text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
+      ...(cloudSheet ? { action: { label: "核对结果", opensCloud: true } } : {}),
     });
   }
   return banners;
 }
 
-// The only banner action so far is the shared re-read.
+// A banner's button runs the shared re-read, or opens the cloud sheet for the cloud states.
 function StatusBanner({ banner, onAction }: { readonly banner: Banner; readonly onAction: () => void }) {
   return (
     <div
