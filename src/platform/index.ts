@@ -4,4 +4,5 @@ export * from "./page-events";
 export * from "./key-value";
 export * from "./print";
 export * from "./offline";
+export * from "./clipboard";
 export * from "./notifications";
