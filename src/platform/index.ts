@@ -1,5 +1,6 @@
 export * from "./files";
 export * from "./random";
+export * from "./page-events";
 export * from "./key-value";
 export * from "./print";
 export * from "./offline";

@@ -1,594 +1,48 @@
-// The plan of one calendar date, and which extra-class slots that date offers. Both are pure functions
-// of their arguments; nothing here keeps state beyond caches keyed by immutable snapshot objects.
-import { intervalsOverlap, isValidDate, isValidTime, isWeekday, weekdayOf, type Weekday } from "./calendar";
+// The plan of one calendar date: its rows from the entries, the day adjustment and the chosen classes,
+// and the candidates the date offers. A pure function of its arguments; what it derives from a snapshot
+// is kept with that snapshot (snapshot-index.ts).
+import { isValidDate, isValidTime, isWeekday, weekdayOf, type Weekday } from "./calendar";
 import { collateText, compareText } from "./collation";
+import type { Entry, Offering, RuntimeSnapshot, Session } from "./records";
+import { isJsonObject } from "./values";
 import {
-  isJsonObject,
-  validateWeeklyOptions,
-  type DayException,
-  type Entry,
-  type EntryKind,
-  type ManagedBy,
-  type Offering,
-  type RuntimeSnapshot,
-  type Session,
-  type WeeklyOptionPeriod,
-  type WeeklyOptionRef,
-  type WeeklyOptionSlot,
-} from "./records";
-import { hasControlCharacter, isBlankText, isDateTimeText, isRecordId } from "./text";
+  failure,
+  invalidCandidatesFailure,
+  invalidDataFailure,
+  isOptionalString,
+  projectionMessages,
+  unreadable,
+  type ConfirmedInterval,
+  type DayPlan,
+  type EngineCandidate,
+  type PlanRow,
+  type PlanRowSource,
+  type ProjectionResult,
+  type WeeklyCandidate,
+} from "./plan";
+import { isOptionRef, runCandidates, type PreparedOfferings } from "./candidates";
+import { indexOf, type SnapshotIndex } from "./snapshot-index";
 
-// ---------------------------------------------------------------------------
-// Types
+export { parseDateTimeInstant, projectionMessages } from "./plan";
+export type {
+  CandidateStatus,
+  CandidatesResult,
+  ConfirmedInterval,
+  DayPlan,
+  EngineCandidate,
+  PlanRow,
+  PlanRowSource,
+  ProjectionFailure,
+  ProjectionFailureStatus,
+  ProjectionResult,
+  WeeklyCandidate,
+} from "./plan";
+export { computeCandidates, selectPeriod } from "./candidates";
 
-export type PlanRowSource = "weekly-entry" | "dated-entry" | "weekday-reference" | "selected-session";
-
-export interface PlanRow {
-  readonly id: string;
-  readonly originId: string;
-  readonly profileId: string;
-  readonly date: string;
-  readonly kind: EntryKind;
-  readonly managedBy: ManagedBy;
-  readonly title: string;
-  readonly startTime: string;
-  /** "" for a routine without an end. */
-  readonly endTime: string;
-  readonly teacher?: string;
-  readonly level?: string;
-  readonly location?: string;
-  readonly note?: string;
-  readonly emoji?: string;
-  readonly color?: string;
-  readonly source: PlanRowSource;
-  readonly sourceWeekday?: Weekday;
-  readonly offeringId?: string;
-  readonly weeklyOptionRef?: WeeklyOptionRef;
-}
-
-export type CandidateStatus = "available" | "blocked" | "active";
-
-export interface WeeklyCandidate {
-  readonly key: string;
-  readonly date: string;
-  readonly offeringId: string;
-  readonly offeringName: string;
-  readonly color?: string;
-  readonly location?: string;
-  readonly periodId: string;
-  readonly slot: WeeklyOptionSlot;
-  readonly status: CandidateStatus;
-  readonly activeSession?: Session;
-  readonly conflict?: PlanRow;
-}
-
-export interface DayPlan {
-  readonly date: string;
-  readonly schoolDay: "normal" | "rest";
-  readonly cancelAllCourses: boolean;
-  readonly rows: readonly PlanRow[];
-  readonly weeklyOptions: readonly WeeklyCandidate[];
-}
-
-export type ProjectionFailureStatus =
-  "not-ready" | "no-profile" | "invalid-date" | "invalid-week" | "invalid-data";
-
-export interface ProjectionFailure {
-  readonly status: ProjectionFailureStatus;
-  readonly message: string;
-}
-
-export type ProjectionResult<T = DayPlan> =
-  { readonly status: "ready"; readonly value: T } | ProjectionFailure;
-
-/** A time of the day that is already taken by a row of the day plan. */
-export interface ConfirmedInterval {
-  readonly id: string;
-  readonly memberId: string;
-  readonly date: string;
-  readonly startTime: string;
-  readonly endTime: string;
-  readonly title: string;
-  readonly source: "confirmed";
-  readonly offeringId?: string;
-  readonly weeklyOptionRef?: WeeklyOptionRef;
-}
-
-/** A slot offered on a date, before it is tied to the rows of the day. */
-export interface EngineCandidate {
-  readonly key: string;
-  readonly date: string;
-  readonly memberId: string;
-  readonly offeringId: string;
-  readonly offeringName: string;
-  readonly emoji?: string;
-  readonly color: string;
-  readonly location: string;
-  readonly periodId: string;
-  readonly slot: WeeklyOptionSlot;
-  readonly status: CandidateStatus;
-  readonly activeSession?: Session;
-  readonly conflict?: ConfirmedInterval;
-}
-
-export type CandidatesResult =
-  | { readonly status: "ready"; readonly candidates: readonly EngineCandidate[] }
-  | { readonly status: "invalid-date" | "invalid-member" | "invalid-data" };
-
-export const projectionMessages = Object.freeze({
-  notReady: "课表数据尚未读取完成",
-  noProfile: "请先选择一个孩子档案",
-  invalidDate: "日期格式无效",
-  invalidWeek: "周起始日期必须是周一",
-  invalidCandidates: "每周候选数据无法确认",
-  invalidData: "课表中有无法确认的数据",
-});
-
-// ---------------------------------------------------------------------------
-// Small helpers
-
-/** Thrown inside a projection when a record cannot be read; never leaves this module. */
-class UnreadableData extends Error {}
-
-function unreadable(): never {
-  throw new UnreadableData();
-}
-
-function failure(status: ProjectionFailureStatus, message: string): ProjectionFailure {
-  return Object.freeze({ status, message });
-}
-
-const invalidDataFailure = failure("invalid-data", projectionMessages.invalidData);
-const invalidCandidatesFailure = failure("invalid-data", projectionMessages.invalidCandidates);
-
-function isOptionalString(value: unknown): value is string | undefined {
-  return value === undefined || typeof value === "string";
-}
-
-function listOf<T>(value: unknown): readonly T[] {
-  return Array.isArray(value) ? (value as readonly T[]) : unreadable();
-}
-
-function candidateKey(offeringId: string, periodId: string, slotId: string, date: string): string {
-  return `${offeringId}|${periodId}|${slotId}|${date}`;
-}
-
-const dateTimeParts =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):?(\d{2}))?)?$/;
-
-/**
- * The instant of a parsable date-time. A date alone is UTC midnight and a time without zone is local
- * time, as the language's own date parsing reads them; the lenient engine parser itself is not used.
- */
-export function parseDateTimeInstant(value: string): number {
-  if (!isDateTimeText(value)) return Number.NaN;
-  const match = dateTimeParts.exec(value);
-  if (match === null) return Number.NaN;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  if (match[4] === undefined) return utcInstant(year, month, day, 0, 0, 0, 0);
-  const hour = Number(match[4]);
-  const minute = Number(match[5]);
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  const millis = match[7] === undefined ? 0 : Number(match[7].padEnd(3, "0").slice(0, 3));
-  if (match[8] === undefined) {
-    const local = new Date(2000, month, day, hour, minute, second, millis);
-    local.setFullYear(year, month, day);
-    return local.getTime();
-  }
-  const utc = utcInstant(year, month, day, hour, minute, second, millis);
-  if (match[8] === "Z") return utc;
-  const offset = (Number(match[10]) * 60 + Number(match[11])) * 60_000;
-  return match[9] === "+" ? utc - offset : utc + offset;
-}
-
-function utcInstant(y: number, m: number, d: number, h: number, mi: number, s: number, ms: number): number {
-  const date = new Date(Date.UTC(2000, m, d, h, mi, s, ms));
-  date.setUTCFullYear(y, m, d);
-  return date.getTime();
-}
-
-// ---------------------------------------------------------------------------
-// Governing period
-
-/** The period that governs a date: the latest start wins, a shared start is told apart by import time. */
-export function selectPeriod(
-  periods: readonly WeeklyOptionPeriod[],
-  date: string,
-): WeeklyOptionPeriod | null | "ambiguous" {
-  let latestFrom = "";
-  let covering: WeeklyOptionPeriod[] = [];
-  for (const period of periods) {
-    if (!(period.from <= date && date <= period.to)) continue;
-    if (covering.length === 0 || period.from > latestFrom) {
-      latestFrom = period.from;
-      covering = [period];
-    } else if (period.from === latestFrom) {
-      covering.push(period);
-    }
-  }
-  if (covering.length === 0) return null;
-  if (covering.length === 1) return covering[0];
-  let latest = Number.NEGATIVE_INFINITY;
-  let governing: WeeklyOptionPeriod[] = [];
-  for (const period of covering) {
-    if (typeof period.importedAt !== "string") return "ambiguous";
-    const instant = parseDateTimeInstant(period.importedAt);
-    // An import time that cannot be read cannot break the tie.
-    if (Number.isNaN(instant)) return "ambiguous";
-    if (instant > latest) {
-      latest = instant;
-      governing = [period];
-    } else if (instant === latest) {
-      governing.push(period);
-    }
-  }
-  return governing.length === 1 ? governing[0] : "ambiguous";
-}
-
-// ---------------------------------------------------------------------------
-// Candidates
-
-interface ActiveSession {
-  readonly offeringId: string;
-  readonly periodId: string;
-  readonly slotId: string;
-  readonly session: Session;
-}
-
-interface MemberOffering {
-  readonly offering: Offering;
-  readonly periods: readonly WeeklyOptionPeriod[] | null;
-}
-
-interface PreparedOfferings {
-  readonly ownersValid: boolean;
-  /** The member's offerings that are not archived, in list order. */
-  readonly offered: readonly MemberOffering[];
-}
-
-function prepareOfferings(memberId: string, offerings: readonly Offering[]): PreparedOfferings {
-  let ownersValid = true;
-  const offered: MemberOffering[] = [];
-  for (const offering of listOf<Offering>(offerings)) {
-    if (!isJsonObject(offering) || !isRecordId(offering.profileId)) {
-      ownersValid = false;
-      continue;
-    }
-    if (offering.profileId !== memberId || offering.archived === true) continue;
-    const periods = validateWeeklyOptions(offering.weeklyOptions);
-    offered.push({ offering, periods: typeof periods === "string" ? null : periods });
-  }
-  return { ownersValid, offered };
-}
-
-function isIntervalId(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= 1024 &&
-    !isBlankText(value) &&
-    !hasControlCharacter(value)
-  );
-}
-
-function isOptionRef(value: unknown): value is WeeklyOptionRef {
-  if (!isJsonObject(value)) return false;
-  const names = Object.keys(value);
-  return (
-    names.length === 2 &&
-    Object.prototype.hasOwnProperty.call(value, "periodId") &&
-    Object.prototype.hasOwnProperty.call(value, "slotId") &&
-    isRecordId(value.periodId) &&
-    isRecordId(value.slotId)
-  );
-}
-
-function isConfirmedInterval(value: unknown): value is ConfirmedInterval {
-  if (!isJsonObject(value)) return false;
-  return (
-    isIntervalId(value.id) &&
-    isRecordId(value.memberId) &&
-    isValidDate(value.date) &&
-    isValidTime(value.startTime) &&
-    isValidTime(value.endTime) &&
-    value.startTime < value.endTime &&
-    typeof value.title === "string" &&
-    value.title.length <= 160 &&
-    value.source === "confirmed" &&
-    (value.offeringId === undefined || isRecordId(value.offeringId)) &&
-    (value.weeklyOptionRef === undefined || isOptionRef(value.weeklyOptionRef))
-  );
-}
-
-function compareCandidates(a: EngineCandidate, b: EngineCandidate): number {
-  if (a.slot.startTime !== b.slot.startTime) return a.slot.startTime < b.slot.startTime ? -1 : 1;
-  if (a.slot.endTime !== b.slot.endTime) return a.slot.endTime < b.slot.endTime ? -1 : 1;
-  return (
-    collateText(a.offeringId, b.offeringId) ||
-    compareText(a.slot.id, b.slot.id) ||
-    compareText(a.offeringId, b.offeringId)
-  );
-}
-
-function engineCandidate(
-  offering: Offering,
-  period: WeeklyOptionPeriod,
-  slot: WeeklyOptionSlot,
-  memberId: string,
-  date: string,
-  status: CandidateStatus,
-  extra: { activeSession?: Session; conflict?: ConfirmedInterval },
-): EngineCandidate {
-  const candidate: Record<string, unknown> = {
-    key: candidateKey(offering.id, period.id, slot.id, date),
-    date,
-    memberId,
-    offeringId: offering.id,
-    offeringName: offering.name,
-  };
-  if (offering.emoji !== undefined) candidate.emoji = offering.emoji;
-  candidate.color = offering.color ?? "";
-  candidate.location = offering.location ?? "";
-  candidate.periodId = period.id;
-  candidate.slot = slot;
-  candidate.status = status;
-  if (extra.activeSession !== undefined) candidate.activeSession = extra.activeSession;
-  if (extra.conflict !== undefined) candidate.conflict = extra.conflict;
-  return Object.freeze(candidate) as unknown as EngineCandidate;
-}
-
-const emptyCandidates: readonly EngineCandidate[] = Object.freeze([]);
-const readyNoCandidates: CandidatesResult = Object.freeze({ status: "ready", candidates: emptyCandidates });
-
-function runCandidates(
-  memberId: string,
-  date: string,
-  prepared: PreparedOfferings,
-  sessions: readonly Session[],
-  intervals: readonly ConfirmedInterval[],
-  hide: boolean,
-): CandidatesResult {
-  if (!isValidDate(date)) return { status: "invalid-date" };
-  if (!isRecordId(memberId)) return { status: "invalid-member" };
-  if (!prepared.ownersValid) return { status: "invalid-data" };
-  // A day whose courses are cancelled offers nothing, whatever its sessions and intervals hold.
-  if (hide) return readyNoCandidates;
-
-  const sessionsOfDate = listOf<Session>(sessions);
-  const active: ActiveSession[] = [];
-  for (const { offering, periods } of prepared.offered) {
-    if (periods === null) return { status: "invalid-data" };
-    for (const session of sessionsOfDate) {
-      if (!isJsonObject(session) || session.offeringId !== offering.id || session.date !== date) continue;
-      const ref = session.weeklyOptionRef;
-      if (!isOptionRef(ref)) return { status: "invalid-data" };
-      if (!isValidTime(session.startTime) || !isValidTime(session.endTime)) return { status: "invalid-data" };
-      if (session.startTime >= session.endTime) return { status: "invalid-data" };
-      active.push({ offeringId: offering.id, periodId: ref.periodId, slotId: ref.slotId, session });
-    }
-  }
-
-  const dayIntervals: ConfirmedInterval[] = [];
-  for (const interval of listOf<unknown>(intervals)) {
-    if (!isConfirmedInterval(interval)) return { status: "invalid-data" };
-    if (interval.memberId === memberId && interval.date === date) dayIntervals.push(interval);
-  }
-
-  const weekday = weekdayOf(date);
-  const candidates: EngineCandidate[] = [];
-  for (const { offering, periods } of prepared.offered) {
-    const period = selectPeriod(periods ?? [], date);
-    if (period === "ambiguous") return { status: "invalid-data" };
-    if (period === null) continue;
-    for (const slot of period.slots) {
-      if (slot.dayOfWeek !== weekday) continue;
-      let chosen: Session | undefined;
-      let chosenCount = 0;
-      for (const entry of active) {
-        if (entry.offeringId === offering.id && entry.periodId === period.id && entry.slotId === slot.id) {
-          chosen = entry.session;
-          chosenCount++;
-        }
-      }
-      if (chosenCount > 1) return { status: "invalid-data" };
-      if (chosen !== undefined) {
-        candidates.push(
-          engineCandidate(offering, period, slot, memberId, date, "active", { activeSession: chosen }),
-        );
-        continue;
-      }
-      // The time is already taken by another chosen class: the slot is not offered at all.
-      if (active.some((entry) => overlapsSlot(entry.session, slot))) continue;
-      const conflict = dayIntervals.find(
-        (interval) => overlapsSlot(interval, slot) && !isSameSlot(interval, offering.id, period.id, slot.id),
-      );
-      candidates.push(
-        conflict === undefined
-          ? engineCandidate(offering, period, slot, memberId, date, "available", {})
-          : engineCandidate(offering, period, slot, memberId, date, "blocked", { conflict }),
-      );
-    }
-  }
-  candidates.sort(compareCandidates);
-  return Object.freeze({ status: "ready", candidates: Object.freeze(candidates) });
-}
-
-function overlapsSlot(item: { startTime: unknown; endTime: unknown }, slot: WeeklyOptionSlot): boolean {
-  return intervalsOverlap(item.startTime, item.endTime, slot.startTime, slot.endTime);
-}
-
-// An interval that came from this very slot (its own session or an entry made from it) does not block it.
-function isSameSlot(
-  interval: ConfirmedInterval,
-  offeringId: string,
-  periodId: string,
-  slotId: string,
-): boolean {
-  const ref = interval.weeklyOptionRef;
-  return (
-    interval.offeringId === offeringId &&
-    ref !== undefined &&
-    ref.periodId === periodId &&
-    ref.slotId === slotId
-  );
-}
-
-/**
- * Which slots of the member's offerings a date offers, and in which state. `hide` is set when the day's
- * courses are cancelled. Never throws: unreadable input is "invalid-data".
- */
-export function computeCandidates(
-  memberId: string,
-  date: string,
-  offerings: readonly Offering[],
-  sessions: readonly Session[],
-  intervals: readonly ConfirmedInterval[],
-  hide: boolean,
-): CandidatesResult {
-  try {
-    if (!isValidDate(date)) return { status: "invalid-date" };
-    if (!isRecordId(memberId)) return { status: "invalid-member" };
-    return runCandidates(memberId, date, prepareOfferings(memberId, offerings), sessions, intervals, hide);
-  } catch {
-    return { status: "invalid-data" };
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Snapshot index
-
-interface SnapshotIndex {
-  readonly snapshot: RuntimeSnapshot;
-  readonly lists: readonly unknown[];
-  /** Each list that is not frozen, with the members it held when the index was built. */
-  readonly copies: readonly (readonly [readonly unknown[], readonly unknown[]])[];
-  readonly profileId: string;
-  /** The active profile's weekly entries by weekday, in snapshot order. */
-  readonly weekly: ReadonlyMap<Weekday, readonly Entry[]>;
-  /** The active profile's date entries by date, in snapshot order. */
-  readonly dated: ReadonlyMap<string, readonly Entry[]>;
-  readonly exceptions: ReadonlyMap<string, DayException>;
-  readonly sessionsByDate: ReadonlyMap<string, readonly Session[]>;
-  readonly offeringsById: ReadonlyMap<string, Offering>;
-  readonly offerings: PreparedOfferings;
-  /** Plans already projected from this snapshot: the controller asks for each day twice. */
-  readonly plans: Map<string, ProjectionResult>;
-}
-
-// A published snapshot is frozen down to its records, so what is derived from it can be kept with it. The
-// lists of a snapshot that is not frozen itself may still be changed in place, so their members are
-// compared one by one before the index is reused; a snapshot holding records that are not frozen is
-// indexed afresh on every projection.
-const indexes = new WeakMap<object, SnapshotIndex>();
-
-function listsOf(snapshot: RuntimeSnapshot): readonly unknown[] {
-  const { activeProfile, entries, dayExceptions, offerings, sessions } = snapshot;
-  return [activeProfile, entries, dayExceptions, offerings, sessions];
-}
-
-function isStillValid(index: SnapshotIndex, profileId: string, lists: readonly unknown[]): boolean {
-  if (index.profileId !== profileId) return false;
-  for (let i = 0; i < lists.length; i++) if (index.lists[i] !== lists[i]) return false;
-  for (const [list, copy] of index.copies) {
-    if (list.length !== copy.length) return false;
-    for (let i = 0; i < copy.length; i++) if (list[i] !== copy[i]) return false;
-  }
-  return true;
-}
-
-const isFrozenList = (value: unknown): boolean =>
-  Object.isFrozen(value) && (!Array.isArray(value) || value.every((item) => Object.isFrozen(item)));
-
-function isFrozenOffering(offering: Offering): boolean {
-  const periods: unknown = offering.weeklyOptions;
-  if (!Object.isFrozen(offering) || !isFrozenList(periods)) return false;
-  return (
-    !Array.isArray(periods) || periods.every((period) => !isJsonObject(period) || isFrozenList(period.slots))
-  );
-}
-
-function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
-}
-
-function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotIndex {
-  const lists = listsOf(snapshot);
-  const cached = indexes.get(snapshot);
-  if (cached !== undefined && isStillValid(cached, profileId, lists)) return cached;
-
-  let sealed = Object.isFrozen(snapshot.activeProfile);
-  const weekly = new Map<Weekday, Entry[]>();
-  const dated = new Map<string, Entry[]>();
-  const entries = listOf<Entry>(snapshot.entries);
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) unreadable();
-    sealed &&=
-      Object.isFrozen(entry) && Object.isFrozen(entry.rule) && Object.isFrozen(entry.weeklyOptionRef);
-    if (entry.profileId !== profileId) continue;
-    const rule: unknown = entry.rule;
-    if (!isJsonObject(rule)) unreadable();
-    if (rule.type === "weekly") {
-      if (!isWeekday(rule.dayOfWeek)) unreadable();
-      const bounded = rule.from !== undefined || rule.to !== undefined;
-      if (bounded && !(isValidDate(rule.from) && isValidDate(rule.to))) unreadable();
-      pushTo(weekly, rule.dayOfWeek, entry);
-    } else if (rule.type === "date") {
-      if (!isValidDate(rule.date)) unreadable();
-      pushTo(dated, rule.date, entry);
-    } else {
-      unreadable();
-    }
-  }
-
-  const exceptions = new Map<string, DayException>();
-  const dayExceptions = listOf<DayException>(snapshot.dayExceptions);
-  for (const exception of dayExceptions) {
-    if (!isJsonObject(exception) || typeof exception.date !== "string") unreadable();
-    sealed &&= Object.isFrozen(exception) && Object.isFrozen(exception.school);
-    if (!exceptions.has(exception.date)) exceptions.set(exception.date, exception);
-  }
-
-  const sessionsByDate = new Map<string, Session[]>();
-  const sessions = listOf<Session>(snapshot.sessions);
-  for (const session of sessions) {
-    if (!isJsonObject(session) || typeof session.date !== "string") unreadable();
-    sealed &&= Object.isFrozen(session) && Object.isFrozen(session.weeklyOptionRef);
-    pushTo(sessionsByDate, session.date, session);
-  }
-
-  const offerings = listOf<Offering>(snapshot.offerings);
-  const offeringsById = new Map<string, Offering>();
-  for (const offering of offerings) {
-    if (!isJsonObject(offering)) unreadable();
-    sealed &&= isFrozenOffering(offering);
-    if (typeof offering.id === "string" && !offeringsById.has(offering.id))
-      offeringsById.set(offering.id, offering);
-  }
-
-  const copies: [readonly unknown[], readonly unknown[]][] = [];
-  const recordLists: readonly (readonly unknown[])[] = [entries, dayExceptions, offerings, sessions];
-  for (const list of recordLists) {
-    if (!Object.isFrozen(list)) copies.push([list, [...list]]);
-  }
-  const index: SnapshotIndex = {
-    snapshot,
-    lists,
-    copies,
-    profileId,
-    weekly,
-    dated,
-    exceptions,
-    sessionsByDate,
-    offeringsById,
-    offerings: prepareOfferings(profileId, offerings),
-    plans: new Map(),
-  };
-  if (sealed) indexes.set(snapshot, index);
-  else indexes.delete(snapshot);
-  return index;
-}
+// Bound once here: the test runner loads modules so that each call of an imported function is a property
+// look-up, which the projection's inner loops feel in the benchmarks; the app's bundle is unaffected.
+const localIsOptionalString = isOptionalString;
+const localIsJsonObject = isJsonObject;
 
 // ---------------------------------------------------------------------------
 // Rows
@@ -601,7 +55,7 @@ function isRowEnd(endTime: unknown, startTime: string): endTime is string {
 }
 
 function setText(row: Record<string, unknown>, name: string, value: unknown): void {
-  if (!isOptionalString(value)) unreadable();
+  if (!localIsOptionalString(value)) unreadable();
   if (value !== undefined && value !== "") row[name] = value;
 }
 
@@ -630,7 +84,7 @@ function entryRow(entry: Entry, date: string, source: PlanRowSource, sourceWeekd
   if (sourceWeekday !== undefined) row.sourceWeekday = sourceWeekday;
   setText(row, "offeringId", entry.offeringId);
   if (entry.weeklyOptionRef !== undefined) {
-    if (!isJsonObject(entry.weeklyOptionRef)) unreadable();
+    if (!localIsJsonObject(entry.weeklyOptionRef)) unreadable();
     row.weeklyOptionRef = entry.weeklyOptionRef;
   }
   return Object.freeze(row) as unknown as PlanRow;
@@ -640,7 +94,7 @@ function sessionRow(session: Session, offering: Offering, profileId: string, dat
   const { id, title, startTime, endTime, weeklyOptionRef } = session;
   if (typeof id !== "string" || id === "" || typeof title !== "string") unreadable();
   if (!isValidTime(startTime) || !isValidTime(endTime) || !(startTime < endTime)) unreadable();
-  if (!managers.has(offering.source) || !isJsonObject(weeklyOptionRef)) unreadable();
+  if (!managers.has(offering.source) || !localIsJsonObject(weeklyOptionRef)) unreadable();
   const row: Record<string, unknown> = {
     id: `${id}@${date}`,
     originId: id,
@@ -654,7 +108,7 @@ function sessionRow(session: Session, offering: Offering, profileId: string, dat
   };
   setText(row, "teacher", session.teacher);
   setText(row, "level", session.level);
-  if (!isOptionalString(session.location)) unreadable();
+  if (!localIsOptionalString(session.location)) unreadable();
   setText(row, "location", session.location || offering.location);
   setText(row, "emoji", offering.emoji);
   setText(row, "color", offering.color);
@@ -700,7 +154,7 @@ const emptyEntries: readonly Entry[] = Object.freeze([]);
 
 function planOf(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
   const profile: unknown = snapshot.activeProfile;
-  if (!isJsonObject(profile) || typeof profile.id !== "string") unreadable();
+  if (!localIsJsonObject(profile) || typeof profile.id !== "string") unreadable();
   const profileId = profile.id;
   const index = indexOf(snapshot, profileId);
   const known = index.plans.get(date);
@@ -713,7 +167,7 @@ function planOf(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
 function buildPlan(index: SnapshotIndex, profileId: string, date: string): ProjectionResult {
   const exception = index.exceptions.get(date);
   const school: unknown = exception === undefined ? { type: "normal" } : exception.school;
-  const schoolType = isJsonObject(school) ? school.type : unreadable();
+  const schoolType = localIsJsonObject(school) ? school.type : unreadable();
   const cancelAllCourses = exception === undefined ? false : exception.cancelAllCourses;
   if (typeof cancelAllCourses !== "boolean") unreadable();
 
@@ -822,7 +276,7 @@ function weeklyCandidate(
 /** The plan of one date of the active profile. Never throws: every failure is a result. */
 export function projectDate(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
   try {
-    if (!isJsonObject(snapshot) || snapshot.status !== "ready") {
+    if (!localIsJsonObject(snapshot) || snapshot.status !== "ready") {
       return failure("not-ready", projectionMessages.notReady);
     }
     if (snapshot.activeProfile === null || snapshot.activeProfile === undefined) {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppShell, preloadSheets } from "./AppShell";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSheetProps, type ShellCloudSnapshot } from "./cloud";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSheetProps, type ShellCloudSnapshot } from "../app";
 import { FakeController, ready } from "./fake-controller";
 
 afterEach(cleanup);

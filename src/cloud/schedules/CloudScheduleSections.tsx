@@ -1,4 +1,4 @@
-import { Icon } from "../../screens";
+import { Icon } from "../../screens/controls";
 import type { CloudScheduleSummary } from "./records";
 import { readStatusText, roleLabel, scheduleName, writePending } from "./sheet-model";
 import type { CloudSheetModel } from "./useCloudSheet";

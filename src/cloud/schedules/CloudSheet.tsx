@@ -1,4 +1,4 @@
-import { Icon, Sheet } from "../../screens";
+import { Icon, Sheet } from "../../screens/controls";
 import { saveTextFile, writeClipboardText } from "../../platform";
 import { CloudAccountSection } from "./CloudAccountSection";
 import { CloudBackupSection } from "./CloudBackupSection";

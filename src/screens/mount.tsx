@@ -1,8 +1,7 @@
 import { createRoot } from "react-dom/client";
+import type { MountAppShell } from "../app";
 import { loadCloudSheet } from "../cloud/schedules";
-import { AppShell } from "../screens";
-import type { AppShellProps } from "../screens";
-import type { MountAppShell } from "./startup";
+import { AppShell, type AppShellProps } from "./AppShell";
 
 // The shell hands the sheet the cloud controller it was mounted with, which is the full one.
 const loadShellCloudSheet = loadCloudSheet as unknown as NonNullable<AppShellProps["loadCloudSheet"]>;
