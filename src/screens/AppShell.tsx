@@ -529,7 +529,12 @@ function Shell({
           writesDisabled={writesDisabled}
           onClose={closeSheet}
           onReconcile={reconcile}
-          onSaved={() => showToast("识图结果已保存到当前孩子课表")}
+          onSaved={(outcome) => {
+            // A save that lands after the context moved on shows nothing in the new one.
+            if (outcome.status === "applied" && liveContextKey() === contextKey) {
+              showToast("识图结果已保存到当前孩子课表", "success", contextKey);
+            }
+          }}
         />
       </Suspense>
     );
