@@ -1,13 +1,10 @@
 /** Small helpers shared by the handlers. */
 
+import { isPlainRecord as isPlainObject } from "../src/schedule";
 import type { Tx } from "./db/types";
 import type { RateRule } from "./settings";
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export { isPlainObject };
 
 /** The body as a JSON object, or null when it is absent, not JSON or not an object. */
 export function parseJsonObject(body: string | null): Record<string, unknown> | null {

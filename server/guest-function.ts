@@ -6,6 +6,7 @@
 
 import { createHash } from "node:crypto";
 import { isSealContext } from "../src/cloud/schedules";
+import { hasExactMembers } from "../src/schedule";
 import { isPlainObject, isoTime } from "./common";
 import type { GatewayStorage, Tx } from "./db/types";
 import { readEnvelope, sealed } from "./schedule-function";
@@ -201,11 +202,6 @@ function rejection(code: string, disposition: Disposition, extra: Json = {}): Js
   };
 }
 
-function hasOnly(value: Json, required: readonly string[], optional: readonly string[]): boolean {
-  for (const name of required) if (!Object.prototype.hasOwnProperty.call(value, name)) return false;
-  return Object.keys(value).every((name) => required.includes(name) || optional.includes(name));
-}
-
 const ENVELOPE = ["apiVersion", "op", "purpose", "__responseSeal"];
 
 async function setPhase(storage: GatewayStorage, subject: string, id: string, phase: Phase, now: number) {
@@ -227,7 +223,7 @@ async function capabilities(
   now: number,
   settings: GatewaySettings,
 ): Promise<Json> {
-  if (!hasOnly(body, ENVELOPE, ["__token", "reconcileAttemptId"]))
+  if (!hasExactMembers(body, ENVELOPE, ["__token", "reconcileAttemptId"]))
     return rejection("BAD_REQUEST", "not-dispatched");
   const reconcile = body.reconcileAttemptId;
   if (reconcile !== undefined && (typeof reconcile !== "string" || !ATTEMPT_ID.test(reconcile))) {
@@ -311,7 +307,8 @@ async function recognize(
   settings: GatewaySettings,
 ): Promise<Json> {
   const own = ["attemptId", "expectedConfigRevision", "expectedPolicyVersion", "prompt", "images"];
-  if (!hasOnly(body, [...ENVELOPE, ...own], ["__token"])) return rejection("BAD_REQUEST", "not-dispatched");
+  if (!hasExactMembers(body, [...ENVELOPE, ...own], ["__token"]))
+    return rejection("BAD_REQUEST", "not-dispatched");
   const attemptId = body.attemptId;
   if (typeof attemptId !== "string" || !ATTEMPT_ID.test(attemptId))
     return rejection("BAD_REQUEST", "not-dispatched");

@@ -1,11 +1,11 @@
-import { ReminderService, mountAppShell, startApp } from "./app";
+import { ReminderService, startApp } from "./app";
 import {
   createBrowserNotifier,
   createNativeNotifier,
   registerOfflineWorker,
   type LocalNotificationsPlugin,
 } from "./platform";
-import { enableSheetHistory, mountOfflineUpdatePrompt } from "./screens";
+import { enableSheetHistory, mountAppShell, mountOfflineUpdatePrompt } from "./screens";
 
 // The Android shell brings its own back button, notifications and builds; a browser gets them here.
 const nativeShell =

@@ -866,7 +866,10 @@ describe("submitting", () => {
     },
   ])("maps $result.status", async ({ result, outcome }) => {
     const { controller } = controllerOver(READY, { command: async () => result as CommandResult });
-    await expect(controller.removeEntry("e1")).resolves.toEqual(outcome);
+    const mapped = await controller.removeEntry("e1");
+    expect(mapped).toEqual(outcome);
+    // The runtime's code stays readable, so a screen can decide without comparing texts.
+    expect(mapped.code).toBe((result as { code?: string }).code);
   });
 
   it("answers unknown for a runtime whose command throws, and sends nothing again", async () => {
@@ -875,10 +878,12 @@ describe("submitting", () => {
         throw new Error("transaction lost");
       },
     });
-    await expect(controller.saveEntry(target())).resolves.toEqual({
+    const outcome = await controller.saveEntry(target());
+    expect(outcome).toEqual({
       status: "unknown",
       message: UNCONFIRMED,
     });
+    expect(outcome.code).toBe("commit-unconfirmed");
     expect(fake.command).toHaveBeenCalledTimes(1);
   });
 

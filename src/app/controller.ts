@@ -3,7 +3,6 @@ import {
   createUniqueRecordId,
   createUuid,
   isValidDate,
-  isValidTime,
   today,
   toCandidateView,
   toDayView,
@@ -12,17 +11,12 @@ import {
 } from "../schedule";
 import type {
   CandidateView,
-  DayException,
   DayPlan,
   DayView,
   EditTarget,
-  Entry,
-  EntryRule,
-  Offering,
   ProjectionResult,
   RuntimeSnapshot,
   WeekPlan,
-  Weekday,
 } from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
 import {
@@ -33,6 +27,20 @@ import {
   type SourceSlotRef,
   type SourceView,
 } from "./sources";
+import {
+  candidateCommand,
+  compact,
+  dayExceptionFor,
+  entryFromTarget,
+  hasValidPeriod,
+  isValidOcrEntry,
+  isValidOcrOptions,
+  ocrEntries,
+  ocrOptionsCommand,
+  present,
+  text,
+} from "./drafts";
+import { reconcileWrites, type ReconcileOptions, type ReconcileOutcome } from "./reconcile";
 import type {
   CandidateDraft,
   ChildDraft,
@@ -87,40 +95,10 @@ const MSG = {
 } as const;
 
 type Listener = () => void;
-type NewEntry = Omit<Entry, "profileId">;
-type NewOffering = Omit<Offering, "profileId" | "weeklyOptions">;
 
 const noRows: readonly never[] = Object.freeze([]);
 
 const refuse = (message: string): WriteOutcome => ({ status: "not-submitted", message });
-
-const isWeekday = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 7;
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The value trimmed, or nothing when it is blank, so optional members stay absent. */
-const present = (value: unknown): string | undefined => {
-  const trimmed = text(value).trim();
-  return trimmed === "" ? undefined : trimmed;
-};
-
-/** The value as given, or nothing when it is empty; the store trims and drops blank optional texts. */
-const nonEmpty = (value: unknown): string | undefined => (text(value) === "" ? undefined : text(value));
-
-/** Copies only the members that hold a value, keeping the order given. */
-const compact = <T extends object>(record: T): T => {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
-  return out as T;
-};
-
-const isTimeRange = (start: unknown, end: unknown): boolean =>
-  typeof start === "string" &&
-  typeof end === "string" &&
-  isValidTime(start) &&
-  isValidTime(end) &&
-  start < end;
 
 function freezeSnapshot(snapshot: ControllerSnapshot): ControllerSnapshot {
   Object.freeze(snapshot.children);
@@ -197,6 +175,14 @@ export class TimetableController {
       this.refreshing = false;
       this.refresh();
     }
+  }
+
+  /**
+   * Settles an unconfirmed write: a re-read, or in cloud mode the receipt look-up and, when the parent
+   * agrees, a fence of the pending write. Never writes again by itself.
+   */
+  reconcile(options: ReconcileOptions): Promise<ReconcileOutcome> {
+    return reconcileWrites(this, options);
   }
 
   selectChild(profileId: string): void {
@@ -276,44 +262,14 @@ export class TimetableController {
   async saveEntry(target: EditTarget): Promise<WriteOutcome> {
     const context = this.writeContext();
     if (!context) return refuse(MSG.entryNoContext);
-    const weekly = target.scope === "regular-week";
-    const from = text(target.periodFrom);
-    const to = text(target.periodTo);
-    if (weekly && (from !== "" || to !== "") && !(isValidDate(from) && isValidDate(to) && from <= to)) {
-      return refuse(MSG.entryPeriod);
-    }
+    if (!hasValidPeriod(target)) return refuse(MSG.entryPeriod);
     let id = target.id;
     if (!id) {
       const made = this.newIds(1);
       if (!made) return refuse(MSG.entryNoId);
       id = made[0];
     }
-    const kind =
-      target.kind === "school-extra" || target.kind === "custom-extra"
-        ? "extra"
-        : target.kind === "routine"
-          ? "routine"
-          : "course";
-    const rule: EntryRule = weekly
-      ? compact<EntryRule>({
-          type: "weekly",
-          dayOfWeek: target.weekday,
-          from: from || undefined,
-          to: to || undefined,
-        })
-      : { type: "date", date: target.date };
-    const entry = compact<NewEntry>({
-      id,
-      kind,
-      managedBy: target.kind === "custom-extra" ? "custom" : "school",
-      title: target.title,
-      startTime: target.startTime,
-      endTime: kind === "routine" ? "" : target.endTime,
-      rule,
-      teacher: nonEmpty(target.teacher),
-      level: nonEmpty(target.level),
-      location: nonEmpty(target.location),
-    });
+    const entry = entryFromTarget(target, id);
     return (await this.submit({ type: "entry.save", context, entry })).outcome;
   }
 
@@ -335,30 +291,8 @@ export class TimetableController {
       .dayExceptions.find(
         (exception) => exception.date === date && exception.profileId === context.profileId,
       );
-    const keptFlag = existing?.cancelAllCourses ?? false;
-    let exception: Omit<DayException, "profileId">;
-    switch (action?.type) {
-      case "school-off":
-        exception = { date, school: { type: "rest" }, cancelAllCourses: keptFlag };
-        break;
-      case "use-weekday":
-        exception = {
-          date,
-          // The planner validates the weekday; an out-of-range one is refused there.
-          school: { type: "use-weekday", sourceWeekday: action.sourceWeekday as Weekday },
-          cancelAllCourses: keptFlag,
-        };
-        break;
-      case "cancel-courses":
-        exception = {
-          date,
-          school: existing ? { ...existing.school } : { type: "normal" },
-          cancelAllCourses: true,
-        };
-        break;
-      default:
-        return refuse(MSG.dayBadAction);
-    }
+    const exception = dayExceptionFor(date, action, existing);
+    if (!exception) return refuse(MSG.dayBadAction);
     return (await this.submit({ type: "day-exception.save", context, exception })).outcome;
   }
 
@@ -375,37 +309,7 @@ export class TimetableController {
     if (!context) return refuse(MSG.sourceNoContext);
     const ids = this.newIds(3);
     if (!ids) return refuse(MSG.sourceNoId);
-    const [offeringId, periodId, slotId] = ids;
-    const location = present(draft.location);
-    const command: WriteCommand = {
-      type: "weekly-options.save-period",
-      context,
-      offeringId: null,
-      period: {
-        id: periodId,
-        from: draft.validFrom,
-        to: draft.validTo,
-        slots: [
-          compact({
-            id: slotId,
-            dayOfWeek: draft.weekday,
-            startTime: draft.startTime,
-            endTime: draft.endTime,
-            title: draft.name,
-            teacher: present(draft.teacher),
-            level: present(draft.level),
-            room: location,
-          }),
-        ],
-      },
-      newOffering: compact<NewOffering>({
-        id: offeringId,
-        name: draft.name,
-        source: draft.kind === "school-extra" ? "school" : "custom",
-        org: location,
-      }),
-    };
-    return (await this.submit(command)).outcome;
+    return (await this.submit(candidateCommand(draft, context, ids))).outcome;
   }
 
   /** Renames the current child or changes its grade; an empty grade removes it. */
@@ -476,23 +380,7 @@ export class TimetableController {
     if (!drafts.every(isValidOcrEntry)) return refuse(MSG.ocrInvalid);
     const ids = this.newIds(drafts.length);
     if (!ids) return refuse(MSG.ocrNoId);
-    const entries = drafts.map((draft, index) =>
-      compact<NewEntry>({
-        id: ids[index],
-        kind: draft.kind === "course" ? "course" : "extra",
-        managedBy: draft.kind === "custom-extra" ? "custom" : "school",
-        title: draft.title.trim(),
-        startTime: draft.startTime,
-        endTime: draft.endTime,
-        rule:
-          draft.scope === "regular-week"
-            ? { type: "weekly", dayOfWeek: draft.weekday as Weekday }
-            : { type: "date", date: draft.date },
-        teacher: present(draft.teacher),
-        level: present(draft.level),
-        location: present(draft.location),
-      }),
-    );
+    const entries = ocrEntries(drafts, ids);
     return (await this.submit({ type: "entries.save-many", context, entries })).outcome;
   }
 
@@ -502,36 +390,7 @@ export class TimetableController {
     if (!isValidOcrOptions(draft)) return refuse(MSG.ocrOptionsInvalid);
     const ids = this.newIds(2 + draft.slots.length);
     if (!ids) return refuse(MSG.ocrOptionsNoId);
-    const [offeringId, periodId, ...slotIds] = ids;
-    const command: WriteCommand = {
-      type: "weekly-options.save-period",
-      context,
-      offeringId: null,
-      period: {
-        id: periodId,
-        from: draft.validFrom,
-        to: draft.validTo,
-        slots: draft.slots.map((slot, index) =>
-          compact({
-            id: slotIds[index],
-            dayOfWeek: slot.weekday,
-            startTime: slot.startTime,
-            endTime: slot.endTime,
-            title: slot.title.trim(),
-            teacher: present(slot.teacher),
-            level: present(slot.level),
-            room: present(slot.room),
-          }),
-        ),
-      },
-      newOffering: compact<NewOffering>({
-        id: offeringId,
-        name: draft.name.trim(),
-        source: "custom",
-        org: present(draft.org),
-      }),
-    };
-    return (await this.submit(command)).outcome;
+    return (await this.submit(ocrOptionsCommand(draft, context, ids))).outcome;
   }
 
   /** Builds the view the screens show from the runtime's current snapshot and the selected date. */
@@ -649,7 +508,7 @@ export class TimetableController {
       return { outcome: toOutcome(result), result };
     } catch {
       // The write may or may not have landed; it is never sent again from here.
-      return { outcome: { status: "unknown", message: UNCONFIRMED } };
+      return { outcome: withCode({ status: "unknown", message: UNCONFIRMED }, "commit-unconfirmed") };
     }
   }
 
@@ -689,40 +548,20 @@ function toChild(profile: RuntimeSnapshot["profiles"][number]): ControllerChild 
 
 function toOutcome(result: CommandResult): WriteOutcome {
   const message = text((result as { message?: unknown }).message);
+  const code = (result as { code?: unknown }).code;
   switch (result.status) {
     case "committed":
       return { status: "applied" };
     case "conflict":
     case "busy":
     case "unknown":
-      return { status: result.status, message };
+      return withCode({ status: result.status, message }, code);
     default:
-      return { status: "not-submitted", message };
+      return withCode({ status: "not-submitted", message }, code);
   }
 }
 
-function isValidOcrEntry(draft: OcrEntryDraft): boolean {
-  if (!draft || typeof draft !== "object") return false;
-  if (draft.kind !== "course" && draft.kind !== "school-extra" && draft.kind !== "custom-extra") return false;
-  const when =
-    draft.scope === "regular-week"
-      ? isWeekday(draft.weekday)
-      : draft.scope === "single-date" && typeof draft.date === "string" && isValidDate(draft.date);
-  return when && text(draft.title).trim() !== "" && isTimeRange(draft.startTime, draft.endTime);
-}
-
-function isValidOcrOptions(draft: OcrOptionsDraft): boolean {
-  if (!draft || typeof draft !== "object") return false;
-  const { validFrom, validTo, slots } = draft;
-  if (text(draft.name).trim() === "") return false;
-  if (typeof validFrom !== "string" || typeof validTo !== "string") return false;
-  if (!isValidDate(validFrom) || !isValidDate(validTo) || validFrom > validTo) return false;
-  if (!Array.isArray(slots) || slots.length === 0) return false;
-  return slots.every(
-    (slot) =>
-      slot &&
-      isWeekday(slot.weekday) &&
-      text(slot.title).trim() !== "" &&
-      isTimeRange(slot.startTime, slot.endTime),
-  );
+function withCode(outcome: WriteOutcome, code: unknown): WriteOutcome {
+  if (typeof code === "string" && code !== "") Object.defineProperty(outcome, "code", { value: code });
+  return outcome;
 }

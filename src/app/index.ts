@@ -1,5 +1,7 @@
 export { TimetableController } from "./controller";
 export type { TimetableControllerOptions } from "./controller";
+export { FENCE_QUESTION, reconcileWrites } from "./reconcile";
+export type { ReconcileOptions, ReconcileOutcome, ReconcileTarget } from "./reconcile";
 export type {
   CandidateDraft,
   ChildDraft,
@@ -20,11 +22,20 @@ export type { ChildRecordCounts, SourceSlotRef, SourceSlotView, SourceView } fro
 export type { WriteContext } from "../store";
 export { ROOT_MISSING, startApp } from "./startup";
 export type { AppShellMountProps, MountAppShell, StartedApp, StartupDeps } from "./startup";
-export { mountAppShell } from "./mount";
+export { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+export type {
+  CloudMode,
+  CloudPhase,
+  CloudScheduleSummaryView,
+  ShellCloudActionResult,
+  ShellCloudController,
+  ShellCloudSnapshot,
+} from "./cloud";
 export { ReminderService, reminderMessages } from "./reminders";
 export type {
   ReminderSaveResult,
   ReminderServiceOptions,
   ReminderSnapshot,
   ReminderStorage,
+  ShellReminders,
 } from "./reminders";

@@ -17,6 +17,17 @@ type ReminderController = Pick<
   "getSnapshot" | "subscribe" | "planDays" | "selectChild" | "selectDate"
 >;
 
+/** What the shell needs of the reminders: one child's settings, kept and applied. */
+export interface ShellReminders {
+  getSnapshot(): { readonly kind: "native" | "browser" | "none" };
+  subscribe(listener: () => void): () => void;
+  settingsOf(profileId: string): ReminderSettings;
+  save(
+    profileId: string,
+    settings: ReminderSettings,
+  ): Promise<{ readonly status: "saved" | "refused"; readonly message: string }>;
+}
+
 export interface ReminderStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;

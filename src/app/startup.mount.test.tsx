@@ -6,7 +6,7 @@ import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "../screens";
 import { ready } from "../screens/fake-controller";
 import type { TimetableRuntime } from "../store";
 import type { TimetableController } from "./controller";
-import { mountAppShell } from "./mount";
+import { mountAppShell } from "../screens";
 import { startApp } from "./startup";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,20 +1,22 @@
 import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
-import type { AppShellProps } from "../screens";
+import type { UpdateClient } from "../native";
 import { createCloudController } from "../cloud/schedules";
 import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
 import { CredentialVault } from "../cloud/account";
 import type { CredentialStore } from "../cloud/account";
 import { LocalRuntime } from "../store";
 import type { LocalRuntime as LocalRuntimeType, TimetableRuntime } from "../store";
+import type { ShellCloudController } from "./cloud";
 import { TimetableController } from "./controller";
+import type { ShellReminders } from "./reminders";
 
 export const ROOT_MISSING = "Timetable app root element is missing";
 
 export interface AppShellMountProps {
   readonly controller: TimetableController;
-  readonly cloudController?: AppShellProps["cloudController"];
-  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
-  readonly reminders?: AppShellProps["reminders"];
+  readonly cloudController?: ShellCloudController;
+  readonly appUpdateClient?: UpdateClient;
+  readonly reminders?: ShellReminders;
 }
 
 /** Mounts the screens on the root element and returns a teardown that unmounts them. */
@@ -30,7 +32,7 @@ export interface StartupDeps {
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
   /** The app's one update client; the shared one over the shell's plugin when not given. */
-  readonly appUpdateClient?: AppShellProps["appUpdateClient"];
+  readonly appUpdateClient?: UpdateClient;
 }
 
 export interface StartedApp {

@@ -6,6 +6,12 @@ export type WriteOutcomeStatus = "applied" | "conflict" | "busy" | "unknown" | "
 export interface WriteOutcome {
   readonly status: WriteOutcomeStatus;
   readonly message?: string;
+  /**
+   * The runtime's code of a refusal or an unconfirmed write ("stale-context", "commit-unconfirmed", …), for
+   * deciding by code rather than by text. Not enumerable: an outcome still compares and spreads as its
+   * status and message.
+   */
+  readonly code?: string;
 }
 
 export interface ControllerChild {

@@ -1,5 +1,6 @@
-export const NATIVE_BACK_EVENT = "timetable:native-back";
-export const NATIVE_STATE_EVENT = "timetable:native-state";
+import { NATIVE_BACK_EVENT, NATIVE_STATE_EVENT } from "../platform";
+
+export { NATIVE_BACK_EVENT, NATIVE_STATE_EVENT };
 export const NATIVE_START_FAILED = "课表原生接口未能初始化";
 
 export interface NativeListenerHandle {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { ChangeEvent } from "react";
 import type { TimetableController, WriteOutcome } from "../app";
 import { today as deviceToday, trimText } from "../schedule";
-import { Icon, Sheet } from "../screens";
+import { Icon, Sheet } from "../screens/controls";
 import { toOcrEntryDrafts, toOcrOptionsDraft } from "./drafts";
 import { GuestRecognitionClient } from "./guest-client";
 import { capabilityReasonText, createAttemptId } from "./guest-records";

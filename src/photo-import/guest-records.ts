@@ -7,6 +7,7 @@ import { isPlainRecord } from "../cloud/account";
 import { encodeBase64url } from "../cloud/schedules";
 import { getSecureRandom } from "../platform";
 import type { SecureRandom } from "../platform";
+import { hasExactMembers } from "../schedule";
 import type { CustomExtraRecognition, ImportKind, ParsedRecognition, TimetableRecognition } from "./types";
 
 // ---- Records -----------------------------------------------------------------------------
@@ -234,22 +235,13 @@ export function createAttemptId(random: SecureRandom = getSecureRandom()): strin
 
 // ---- Reply validators ----------------------------------------------------------------------
 
-export function hasExactKeys(
-  value: Record<string, unknown>,
-  required: readonly string[],
-  optional: readonly string[] = [],
-) {
-  for (const key of required) if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
-  return Object.keys(value).every((key) => required.includes(key) || optional.includes(key));
-}
-
 export const isSafeAtLeast = (value: unknown, min: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= min;
 
 export function parseUsageLimits(value: unknown): UsageLimits | null {
   if (!isPlainRecord(value)) return null;
   const keys = ["perWindowLimit", "perWindowRemaining", "windowResetsAt", "totalLimit", "totalRemaining"];
-  if (!hasExactKeys(value, keys)) return null;
+  if (!hasExactMembers(value, keys)) return null;
   const { perWindowLimit, perWindowRemaining, windowResetsAt, totalLimit, totalRemaining } = value;
   if (!isSafeAtLeast(perWindowLimit, 1) || !isSafeAtLeast(totalLimit, 1)) return null;
   if (!isSafeAtLeast(perWindowRemaining, 0) || perWindowRemaining > perWindowLimit) return null;
@@ -259,7 +251,7 @@ export function parseUsageLimits(value: unknown): UsageLimits | null {
 }
 
 export function parseAttemptRecord(value: unknown): AttemptRecord | null {
-  if (!isPlainRecord(value) || !hasExactKeys(value, ["id", "phase", "resultAvailable"])) return null;
+  if (!isPlainRecord(value) || !hasExactMembers(value, ["id", "phase", "resultAvailable"])) return null;
   if (!isAttemptId(value.id) || !ATTEMPT_PHASES.includes(value.phase as AttemptPhase)) return null;
   if (value.resultAvailable !== false) return null;
   return Object.freeze({ id: value.id, phase: value.phase as AttemptPhase, resultAvailable: false });
@@ -276,7 +268,7 @@ export function parseGuestCapabilities(value: unknown): GuestCapabilities | null
     "reason",
     "limits",
   ];
-  if (!hasExactKeys(value, keys, ["attempt"])) return null;
+  if (!hasExactMembers(value, keys, ["attempt"])) return null;
   const { policyVersion, configRevision, canRecognize, reason } = value;
   if (value.apiVersion !== 2 || value.purpose !== GUEST_PURPOSE) return null;
   if (typeof policyVersion !== "string" || policyVersion.length > 128) return null;
@@ -311,9 +303,9 @@ export interface GuestRejection {
 /** A "guest-rejected" body; its own message is never shown, only its code and disposition are kept. */
 export function parseRejection(value: unknown): GuestRejection | null {
   if (!isPlainRecord(value) || value.kind !== "guest-rejected") return null;
-  if (!hasExactKeys(value, ["kind", "error", "upstreamDisposition"], ["usage", "attempt"])) return null;
+  if (!hasExactMembers(value, ["kind", "error", "upstreamDisposition"], ["usage", "attempt"])) return null;
   const error = value.error;
-  if (!isPlainRecord(error) || !hasExactKeys(error, ["code", "message"])) return null;
+  if (!isPlainRecord(error) || !hasExactMembers(error, ["code", "message"])) return null;
   if (typeof error.code !== "string" || typeof error.message !== "string" || error.message.length > 512) {
     return null;
   }
@@ -324,7 +316,7 @@ export function parseRejection(value: unknown): GuestRejection | null {
 
 export function parseForwarded(value: unknown): { data: unknown; usage: unknown } | null {
   if (!isPlainRecord(value) || value.kind !== "forwarded") return null;
-  if (!hasExactKeys(value, ["kind", "data", "usage"])) return null;
+  if (!hasExactMembers(value, ["kind", "data", "usage"])) return null;
   return { data: value.data, usage: value.usage };
 }
 
@@ -333,7 +325,7 @@ export function parseUsage(
   attemptRequired: boolean,
 ): { attempt: AttemptRecord | null } | null {
   if (!isPlainRecord(value)) return null;
-  if (!hasExactKeys(value, attemptRequired ? ["limits", "attempt"] : ["limits"], ["attempt"])) return null;
+  if (!hasExactMembers(value, attemptRequired ? ["limits", "attempt"] : ["limits"], ["attempt"])) return null;
   if (parseUsageLimits(value.limits) === null) return null;
   if (!Object.prototype.hasOwnProperty.call(value, "attempt")) return { attempt: null };
   const attempt = parseAttemptRecord(value.attempt);
@@ -360,7 +352,8 @@ export function recognizedText(
   const forwarded = parseForwarded(body);
   if (forwarded === null) return null;
   const { data } = forwarded;
-  if (!isPlainRecord(data) || !hasExactKeys(data, ["text", "policyVersion", "configRevision"])) return null;
+  if (!isPlainRecord(data) || !hasExactMembers(data, ["text", "policyVersion", "configRevision"]))
+    return null;
   const text = data.text;
   if (typeof text !== "string" || text.trim() === "" || text.length > RECOGNIZED_TEXT_LIMIT) return null;
   if (data.policyVersion !== policyVersion || data.configRevision !== configRevision) return null;

@@ -1,5 +1,6 @@
 export * from "./calendar";
 export * from "./text";
+export * from "./values";
 export * from "./collation";
 export * from "./records";
 export * from "./day";

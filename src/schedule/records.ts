@@ -1,8 +1,6 @@
-// Timetable records and their strict validators. A validator either rejects (null) or returns a new,
+// The strict validators of the timetable records. A validator either rejects (null) or returns a new,
 // frozen record with its members in a fixed order; that order is kept in backup documents.
-// Record members are not typed readonly so that callers can build changed copies; the values handed
-// out by the validators are frozen all the same.
-import { isValidDate, isValidTime, isWeekday, type Weekday } from "./calendar";
+import { isValidDate, isValidTime, isWeekday } from "./calendar";
 import {
   isDateTimeText,
   isProfileId,
@@ -11,204 +9,59 @@ import {
   readRequiredText,
   readSlotText,
 } from "./text";
+import { hasExactMembers, isJsonObject, memberSet, type JsonObject } from "./values";
+import {
+  invalidWeeklyOptions,
+  maxPeriodsPerOffering,
+  maxSlotsPerPeriod,
+  type DayException,
+  type Entry,
+  type EntryKind,
+  type EntryRule,
+  type InvalidWeeklyOptions,
+  type ManagedBy,
+  type Offering,
+  type Profile,
+  type ProfilePatch,
+  type SchoolDay,
+  type Session,
+  type WeeklyOptionPeriod,
+  type WeeklyOptionRef,
+  type WeeklyOptionSlot,
+} from "./record-types";
 
-export type EntryKind = "course" | "routine" | "extra";
-export type ManagedBy = "school" | "custom";
-export type OfferingSource = "school" | "custom";
-
-export interface WeeklyEntryRule {
-  type: "weekly";
-  dayOfWeek: Weekday;
-  from?: string;
-  to?: string;
-}
-
-export interface DateEntryRule {
-  type: "date";
-  date: string;
-}
-
-export type EntryRule = WeeklyEntryRule | DateEntryRule;
-
-export interface WeeklyOptionRef {
-  periodId: string;
-  slotId: string;
-}
-
-export interface Profile {
-  id: string;
-  displayName: string;
-  grade?: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** A change of a profile; a `grade` of "" removes the grade. */
-export interface ProfilePatch {
-  displayName?: string;
-  grade?: string;
-}
-
-export interface Entry {
-  id: string;
-  profileId: string;
-  kind: EntryKind;
-  managedBy: ManagedBy;
-  title: string;
-  startTime: string;
-  /** A clock time after `startTime`, or "" for a routine without an end. */
-  endTime: string;
-  rule: EntryRule;
-  teacher?: string;
-  level?: string;
-  location?: string;
-  note?: string;
-  emoji?: string;
-  color?: string;
-  offeringId?: string;
-  weeklyOptionRef?: WeeklyOptionRef;
-}
-
-export type SchoolDay =
-  { type: "normal" } | { type: "rest" } | { type: "use-weekday"; sourceWeekday: Weekday };
-
-export type SchoolDayType = SchoolDay["type"];
-
-export interface DayException {
-  profileId: string;
-  date: string;
-  school: SchoolDay;
-  cancelAllCourses: boolean;
-}
-
-export interface WeeklyOptionSlot {
-  id: string;
-  dayOfWeek: Weekday;
-  startTime: string;
-  endTime: string;
-  title?: string;
-  level?: string;
-  teacher?: string;
-  room?: string;
-}
-
-export interface WeeklyOptionPeriod {
-  id: string;
-  from: string;
-  to: string;
-  slots: readonly WeeklyOptionSlot[];
-  sourceId?: string;
-  importedAt?: string;
-}
-
-export interface Offering {
-  id: string;
-  profileId: string;
-  source: OfferingSource;
-  name: string;
-  org?: string;
-  emoji?: string;
-  color?: string;
-  location?: string;
-  archived?: boolean;
-  weeklyOptions: readonly WeeklyOptionPeriod[];
-}
-
-export interface Session {
-  id: string;
-  profileId: string;
-  date: string;
-  offeringId: string;
-  weeklyOptionRef: WeeklyOptionRef;
-  title: string;
-  startTime: string;
-  endTime: string;
-  level?: string;
-  teacher?: string;
-  room?: string;
-  location?: string;
-}
-
-export type RuntimeStatus = "idle" | "loading" | "ready" | "error";
-
-export interface RuntimeReadError {
-  /** "read-failed" from the local runtime; the cloud phase ("offline" or "error") from the cloud facade. */
-  readonly code: "read-failed" | "offline" | "error";
-  readonly message: string;
-}
-
-export interface RuntimeSnapshot {
-  readonly status: RuntimeStatus;
-  readonly revision: number | null;
-  readonly readGeneration: number;
-  readonly activeProfile: Profile | null;
-  readonly profiles: readonly Profile[];
-  readonly entries: readonly Entry[];
-  readonly dayExceptions: readonly DayException[];
-  readonly offerings: readonly Offering[];
-  readonly sessions: readonly Session[];
-  readonly writeOutcomeUnknown: boolean;
-  /** Present only with `status` "error". */
-  readonly error?: RuntimeReadError;
-}
-
-const emptyList: readonly never[] = Object.freeze([]);
-
-/** What a runtime publishes before its first read. */
-export const initialRuntimeSnapshot: RuntimeSnapshot = Object.freeze({
-  status: "idle",
-  revision: null,
-  readGeneration: 0,
-  activeProfile: null,
-  profiles: emptyList,
-  entries: emptyList,
-  dayExceptions: emptyList,
-  offerings: emptyList,
-  sessions: emptyList,
-  writeOutcomeUnknown: false,
-});
-
-export const invalidWeeklyOptions = "invalid-weekly-options";
-export type InvalidWeeklyOptions = typeof invalidWeeklyOptions;
-
-export const maxPeriodsPerOffering = 48;
-export const maxSlotsPerPeriod = 64;
+export {
+  initialRuntimeSnapshot,
+  invalidWeeklyOptions,
+  maxPeriodsPerOffering,
+  maxSlotsPerPeriod,
+} from "./record-types";
+export type {
+  DateEntryRule,
+  DayException,
+  Entry,
+  EntryKind,
+  EntryRule,
+  InvalidWeeklyOptions,
+  ManagedBy,
+  Offering,
+  OfferingSource,
+  Profile,
+  ProfilePatch,
+  RuntimeReadError,
+  RuntimeSnapshot,
+  RuntimeStatus,
+  SchoolDay,
+  SchoolDayType,
+  Session,
+  WeeklyEntryRule,
+  WeeklyOptionPeriod,
+  WeeklyOptionRef,
+  WeeklyOptionSlot,
+} from "./record-types";
 
 // ---------------------------------------------------------------------------
 // Records as values
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A member set, prepared once so that checking a row allocates nothing. */
-export interface MemberSet {
-  readonly required: readonly string[];
-  readonly allowed: ReadonlySet<string>;
-}
-
-export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
-  return Object.freeze({
-    required: Object.freeze([...required]),
-    allowed: new Set([...required, ...optional]),
-  });
-}
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** A JSON object whose every member is allowed and which has every required member (null counts as present). */
-export function hasExactMembers(value: unknown, members: MemberSet): value is JsonObject {
-  if (!isJsonObject(value)) return false;
-  for (const name in value) {
-    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
-  }
-  for (let i = 0; i < members.required.length; i++) {
-    if (!hasOwn.call(value, members.required[i])) return false;
-  }
-  return true;
-}
 
 // A thrown error inside a validator (a hostile getter, say) is a rejection like any other.
 function guarded<A extends unknown[], R>(check: (...args: A) => R | null): (...args: A) => R | null {

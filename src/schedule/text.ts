@@ -1,6 +1,7 @@
 // Text rules, identifier shapes and the generators of new identifiers.
 import { getSecureRandom, type SecureRandom } from "../platform";
 import { daysInMonth } from "./calendar";
+import { toHex } from "./values";
 
 // Lengths count UTF-16 code units, which is what String.length gives.
 
@@ -136,14 +137,6 @@ export function isHexDigest(value: unknown): value is string {
 
 export const secureRandomUnavailableMessage = "Secure random identifiers are unavailable";
 export const uniqueIdUnavailableMessage = "A unique safe timetable identifier could not be created";
-
-const hexDigits = "0123456789abcdef";
-
-function toHex(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i++) text += hexDigits[bytes[i] >> 4] + hexDigits[bytes[i] & 0x0f];
-  return text;
-}
 
 /** A new lowercase UUID version 4 from 16 secure random bytes; throws when no secure source exists. */
 export function createUuid(random: SecureRandom = getSecureRandom()): string {

@@ -9,8 +9,9 @@ import {
   type ProjectionResult,
   type WeeklyCandidate,
 } from "./day";
-import { isJsonObject, type Entry, type EntryKind, type ManagedBy, type RuntimeSnapshot } from "./records";
+import type { Entry, EntryKind, ManagedBy, RuntimeSnapshot } from "./records";
 import { isBlankText, trimText } from "./text";
+import { isJsonObject } from "./values";
 
 export interface WeekPlan {
   readonly weekStart: string;

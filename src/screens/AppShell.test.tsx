@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ControllerSnapshot, WriteOutcome } from "../app";
 import { AppShell, TOAST_DURATION_MS, preloadSheets } from "./AppShell";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudActionResult, type ShellCloudSnapshot } from "./cloud";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudActionResult, type ShellCloudSnapshot } from "../app";
 import { FakeController } from "./fake-controller";
 import { row, week } from "./test-fixtures";
 

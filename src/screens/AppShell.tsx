@@ -1,7 +1,7 @@
+// The one root screen: which sheet is open, the editor's draft, the toast, and the shared re-read. The
+// page itself, the sheets' loading and the toast live in modules of their own.
 import {
-  Component,
   Suspense,
-  lazy,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,37 +9,51 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type ReactNode,
 } from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
-import type {
-  CandidateDraft,
-  ChildDraft,
-  ControllerSnapshot,
-  DayAction,
-  TimetableController,
-  WriteOutcome,
+import {
+  LOCAL_CLOUD_SNAPSHOT,
+  reconcileWrites,
+  type CandidateDraft,
+  type ChildDraft,
+  type ControllerSnapshot,
+  type DayAction,
+  type ShellCloudController,
+  type ShellCloudSnapshot,
+  type ShellReminders,
+  type TimetableController,
 } from "../app";
-import type { ReminderSettings } from "../reminders";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudController, type ShellCloudSnapshot } from "./cloud";
-import { CandidateList, useCandidateOperations } from "./CandidatesSection";
+import { useCandidateOperations } from "./CandidateList";
 import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
-import { AddChildSheet } from "./ChildSheet";
-import { CloudProfileBadge } from "./CloudProfileBadge";
-import { FeatureGuideSlot, preloadFeatureGuide } from "./FeatureGuideSlot";
-import { FirstChildScreen } from "./FirstRunForm";
-import { HomeHeader, type ViewMode } from "./HomeHeader";
-import { Icon } from "./Icon";
-import { ScheduleList, unknownDay } from "./ScheduleList";
-import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, focusKeyProps, keyedElement } from "./Sheet";
+import { AddChildSheet } from "./AddChildSheet";
+import { HomePage } from "./HomePage";
+import type { ViewMode } from "./HomeHeader";
+import { unknownDay } from "./ScheduleList";
+import {
+  deferredSheetViews,
+  OcrImportSheet,
+  OcrSheetPending,
+  SheetHost,
+  SHEET_LOAD_FAILED,
+  usePrefetchSheets,
+  type SheetViews,
+} from "./SheetHost";
+import { FeatureGuideSlot } from "./FeatureGuideSlot";
 import type { UpdateSheetClient } from "./UpdateSheet";
 import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
 import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+import { ToastMessage, useToast } from "./useToast";
+import { useWriteThenToast } from "./writeThenToast";
 import "./theme.css";
+
+export { preloadSheets, provideSheets } from "./SheetHost";
+export { TOAST_DURATION_MS } from "./useToast";
+export type { ShellReminders } from "../app";
+export type { Toast, ToastTone } from "./useToast";
 
 export type SheetKey =
   | "settings"
@@ -59,13 +73,6 @@ export type SheetKey =
   | "child-delete"
   | "source-edit"
   | "source-delete";
-
-export type ToastTone = "success" | "warning" | "error";
-
-export interface Toast {
-  readonly text: string;
-  readonly tone: ToastTone;
-}
 
 type ShellController = Pick<
   TimetableController,
@@ -90,17 +97,6 @@ type ShellController = Pick<
   Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
   Partial<Pick<TimetableController, "planDays">>;
 
-/** What the shell needs of the reminders: one child's settings, kept and applied. */
-export interface ShellReminders {
-  getSnapshot(): { readonly kind: "native" | "browser" | "none" };
-  subscribe(listener: () => void): () => void;
-  settingsOf(profileId: string): ReminderSettings;
-  save(
-    profileId: string,
-    settings: ReminderSettings,
-  ): Promise<{ readonly status: "saved" | "refused"; readonly message: string }>;
-}
-
 export interface AppShellProps {
   readonly controller: ShellController;
   /** Reminders of classes; without them settings offers none. */
@@ -115,201 +111,7 @@ export interface AppShellProps {
   readonly guideStorage?: KeyValueStorage;
 }
 
-export const TOAST_DURATION_MS = 3200;
-
 const LOAD_FAILED = "本机课表暂时无法读取。请检查应用存储后重试。";
-const FENCE_QUESTION =
-  "仍未找到回执。是否取消这次尚未确认的保存并核对结果？已保存成功的内容不会删除，当前草稿仍会保留。";
-
-interface ToastState extends Toast {
-  /** The context the toast belongs to; it is never shown in another one. */
-  readonly contextKey: string;
-  readonly serial: number;
-}
-
-interface Banner {
-  readonly tone: "info" | "warning";
-  readonly text: string;
-  readonly polite?: boolean;
-  readonly alert?: boolean;
-  readonly action?: { readonly label: string; readonly disabled?: boolean };
-}
-
-const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
-
-interface DeferredSheet<P extends object> {
-  readonly View: (props: P) => ReactNode;
-  readonly preload: () => Promise<unknown>;
-  /** After a failed opening has been closed: the next opening fetches again. */
-  readonly allowRetry: () => void;
-  /** Code that is already at hand: the sheet then renders at once. */
-  readonly provide: (component: ComponentType<P>) => void;
-}
-
-/**
- * A sheet whose code is fetched on first use, or earlier by `preloadSheets`. Once fetched, it renders at
- * once without passing through the loading placeholder.
- */
-function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>): DeferredSheet<P> {
-  let loaded: ComponentType<P> | null = null;
-  let request: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    request ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A failed fetch may succeed later (a lost connection), so it is not kept.
-        request = null;
-        throw error;
-      },
-    );
-    return request;
-  };
-  let failed = false;
-  const waitingView = () =>
-    lazy(async () => {
-      try {
-        return { default: await preload() };
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    });
-  // Kept, failure included, until the failed opening has closed: React renders a failed sheet again
-  // before giving up on it, and a fresh fetch at each of those renders would never end.
-  let waiting = waitingView();
-  const allowRetry = () => {
-    if (!failed) return;
-    failed = false;
-    waiting = waitingView();
-  };
-  function View(props: P) {
-    // Chosen once per opening, so the arrival of the code never swaps the sheet's type and drops its draft.
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? waiting);
-    return <Shown {...props} />;
-  }
-  const provide = (component: ComponentType<P>) => {
-    loaded ??= component;
-  };
-  return { View, preload, allowRetry, provide };
-}
-
-const sheets = {
-  deletion: deferredSheet(() => import("./DeleteEntrySheet").then((module) => module.DeleteEntrySheet)),
-  editor: deferredSheet(() => import("./EntryEditorSheet").then((module) => module.EntryEditor)),
-  weekly: deferredSheet(() => import("./WeeklyManagementSheet").then((module) => module.WeeklyScheduleSheet)),
-  dayActions: deferredSheet(() => import("./DayActionsSheet").then((module) => module.DayAdjustSheet)),
-  candidate: deferredSheet(() => import("./CandidateSheet").then((module) => module.CandidateForm)),
-  settings: deferredSheet(() => import("./SettingsSheet").then((module) => module.SettingsSheet)),
-  backup: deferredSheet(() => import("./BackupSheet").then((module) => module.BackupSheet)),
-  reminders: deferredSheet(() =>
-    import("./ReminderSettingsSheet").then((module) => module.ReminderSettingsSheet),
-  ),
-  childEdit: deferredSheet(() => import("./EditChildSheet").then((module) => module.EditChildSheet)),
-  childDelete: deferredSheet(() => import("./DeleteChildSheet").then((module) => module.DeleteChildSheet)),
-  sourceDelete: deferredSheet(() => import("./DeleteSourceSheet").then((module) => module.DeleteSourceSheet)),
-  calendarExport: deferredSheet(() =>
-    import("./CalendarExportSheet").then((module) => module.CalendarExportSheet),
-  ),
-};
-
-const DeleteEntrySheet = sheets.deletion.View;
-const EntryEditor = sheets.editor.View;
-const WeeklyScheduleSheet = sheets.weekly.View;
-const DayAdjustSheet = sheets.dayActions.View;
-const CandidateForm = sheets.candidate.View;
-const SettingsSheet = sheets.settings.View;
-const BackupSheet = sheets.backup.View;
-const CalendarExportSheet = sheets.calendarExport.View;
-const ReminderSettingsSheet = sheets.reminders.View;
-const EditChildSheet = sheets.childEdit.View;
-const DeleteChildSheet = sheets.childDelete.View;
-const DeleteSourceSheet = sheets.sourceDelete.View;
-
-// Loaded on first use only: the photo import and its guest client are not part of the prefetch.
-const ocrSheet = deferredSheet(() => import("../photo-import").then((module) => module.OcrImportSheet));
-const OcrImportSheet = ocrSheet.View;
-
-function OcrSheetPending() {
-  return (
-    <div className="tt-sheet-backdrop" aria-busy="true">
-      <section
-        className="tt-sheet tt-state-card"
-        role="status"
-        aria-labelledby="tt-ocr-pending-title"
-        style={{ minHeight: "min(40vh, 320px)", alignItems: "center", justifyContent: "center" }}
-      >
-        <span className="tt-spinner" aria-hidden="true" />
-        <h2 id="tt-ocr-pending-title" className="tt-state-title">
-          正在打开识图导入
-        </h2>
-        <p className="tt-muted">正在准备账号和识图服务。</p>
-      </section>
-    </div>
-  );
-}
-
-type SheetComponents = { readonly [K in keyof typeof sheets]: Parameters<(typeof sheets)[K]["provide"]>[0] };
-
-/** Hands over sheet code a caller has already loaded, so those sheets never wait for a fetch. */
-export function provideSheets(components: SheetComponents): void {
-  for (const key of Object.keys(components) as (keyof typeof sheets)[]) {
-    (sheets[key].provide as (component: SheetComponents[typeof key]) => void)(components[key]);
-  }
-}
-
-/** Fetches the code of every sheet; resolves when each has arrived or failed. */
-export function preloadSheets(): Promise<unknown> {
-  return Promise.allSettled([
-    ...Object.values(sheets).map((sheet) => sheet.preload()),
-    preloadFeatureGuide(),
-  ]);
-}
-
-// Waits for a quiet moment after the first screen is up, so fetching sheets never delays its paint.
-function whenIdle(run: () => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(run, 200);
-  return () => window.clearTimeout(id);
-}
-
-// Stands where the sheet will be while its code arrives: the backdrop and an empty panel, nothing to press.
-function SheetPending() {
-  return (
-    <div className="tt-sheet-backdrop" aria-busy="true">
-      <section
-        className="tt-sheet"
-        style={{ minHeight: "min(40vh, 320px)", alignItems: "center", justifyContent: "center" }}
-      >
-        <span className="tt-spinner" aria-hidden="true" />
-      </section>
-    </div>
-  );
-}
-
-interface SheetBoundaryProps {
-  readonly onFailed: () => void;
-  readonly children: ReactNode;
-}
-
-// A sheet whose code cannot be fetched, or that fails to draw, closes alone; the page behind it stays.
-class SheetBoundary extends Component<SheetBoundaryProps, { readonly failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch() {
-    this.props.onFailed();
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 
 export function contextKeyOf(
   snapshot: ControllerSnapshot,
@@ -329,7 +131,21 @@ export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellClou
   );
 }
 
-export function AppShell({
+const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
+
+/** The shell with every sheet loaded on first use and fetched in the background once the page is up. */
+export function AppShell(props: AppShellProps) {
+  return <Shell {...props} views={deferredSheetViews} />;
+}
+
+/** A shell over sheet code the caller already holds: those sheets open in the same render as the press. */
+export function shellWithSheets(views: SheetViews): ComponentType<AppShellProps> {
+  return function AppShellWithSheets(props: AppShellProps) {
+    return <Shell {...props} views={views} />;
+  };
+}
+
+function Shell({
   controller,
   cloudController,
   appUpdateClient,
@@ -337,7 +153,8 @@ export function AppShell({
   today,
   confirm,
   guideStorage,
-}: AppShellProps) {
+  views,
+}: AppShellProps & { views: SheetViews }) {
   const snapshot = useControllerSnapshot(controller);
   const cloud = useCloudSnapshot(cloudController);
   const todayDate = (today ?? deviceToday)();
@@ -347,7 +164,6 @@ export function AppShell({
   const [editorDate, setEditorDate] = useState(snapshot.selectedDate);
   const [editorDraft, setEditorDraft] = useState<EditTarget | null>(null);
   const [deletionTarget, setDeletionTarget] = useState<EditTarget | null>(null);
-  const [toast, setToast] = useState<ToastState | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
   const queuedChildSheet = useQueuedChildSheet();
@@ -368,7 +184,6 @@ export function AppShell({
     setAdoptedKey(contextKey);
     setEditorDraft(null);
     setDeletionTarget(null);
-    if (toast && toast.contextKey !== contextKey) setToast(null);
     const queued = queuedChildSheet.take(snapshot.selectedChildId);
     if (!cloudSheetShown) setOpenSheet(queued);
   }
@@ -388,20 +203,8 @@ export function AppShell({
     [controller, cloudController],
   );
 
-  const toastSerial = useRef(0);
-  const showToast = useCallback(
-    (text: string, tone: ToastTone = "success", key: string = liveContextKey()) => {
-      toastSerial.current += 1;
-      setToast({ text, tone, contextKey: key, serial: toastSerial.current });
-    },
-    [liveContextKey],
-  );
-
-  useEffect(() => {
-    if (!toast) return;
-    const timer = window.setTimeout(() => setToast(null), TOAST_DURATION_MS);
-    return () => window.clearTimeout(timer);
-  }, [toast]);
+  const { toast, showToast } = useToast(contextKey, liveContextKey);
+  const runWrite = useWriteThenToast(liveContextKey, showToast);
 
   // The feature guide is first offered once this read has settled, not on the passing state before a child is chosen.
   const [firstReadSettled, setFirstReadSettled] = useState(false);
@@ -425,165 +228,71 @@ export function AppShell({
     controller.initialize().catch(() => setLoadFailure(LOAD_FAILED));
   };
 
-  // The keyed page control that has focus. Reading a child swaps the page for its loading card and back,
-  // which takes that control away without a focus event; once it is drawn again, focus goes back to it.
-  const keptFocusKey = useRef<string | null>(null);
-  useEffect(() => {
-    const onFocusIn = (event: FocusEvent) => {
-      keptFocusKey.current =
-        event.target instanceof Element ? event.target.getAttribute(FOCUS_KEY_ATTRIBUTE) : null;
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      const left = event.target;
-      if (!(left instanceof Element)) return;
-      // Only a control still on the page was left by the user; a removed one may report leaving too.
-      queueMicrotask(() => {
-        if (left.isConnected && keptFocusKey.current === left.getAttribute(FOCUS_KEY_ATTRIBUTE)) {
-          keptFocusKey.current = null;
-        }
-      });
-    };
-    document.addEventListener("focusin", onFocusIn);
-    document.addEventListener("focusout", onFocusOut);
-    return () => {
-      document.removeEventListener("focusin", onFocusIn);
-      document.removeEventListener("focusout", onFocusOut);
-    };
-  }, []);
-
   const openSheetRef = useRef(openSheet);
   useLayoutEffect(() => {
     openSheetRef.current = openSheet;
   }, [openSheet]);
 
-  const reconcileRunning = useRef(false);
   const reconcile = useCallback(async (): Promise<boolean> => {
-    if (reconcileRunning.current) return false;
-    reconcileRunning.current = true;
-    try {
-      const key = liveContextKey();
-      const cloudBefore = cloudController?.getSnapshot();
-      const before = controller.getSnapshot();
-      if (
-        cloudController &&
-        cloudBefore &&
-        cloudBefore.mode === "cloud" &&
-        (cloudBefore.phase === "unknown" || cloudBefore.pendingOp !== null || before.saveState === "unknown")
-      ) {
-        const pendingOp = cloudBefore.pendingOp;
-        let result = await cloudController.reconcilePending(false);
-        let fenced = false;
-        if (result.status === "unknown" && pendingOp === "replace") {
-          const ask = confirm ?? ((message: string) => window.confirm(message));
-          if (!(await ask(FENCE_QUESTION))) return false;
-          result = await cloudController.reconcilePending(true);
-          fenced = true;
-        }
-        if (result.status !== "done") return false;
-        const cloudAfter = cloudController.getSnapshot();
-        const after = controller.getSnapshot();
-        const settled =
-          cloudAfter.mode === "cloud" &&
-          cloudAfter.account.generation === cloudBefore.account.generation &&
-          cloudAfter.activeScheduleId === cloudBefore.activeScheduleId &&
-          after.status === "ready" &&
-          after.refreshing !== true &&
-          after.saveState === "idle" &&
-          cloudAfter.phase === "ready" &&
-          cloudAfter.pendingOp === null &&
-          liveContextKey() === key;
-        if (!settled) return false;
-        if (pendingOp === "replace") {
-          const open = openSheetRef.current;
-          // A found receipt means the editor's save landed: its draft is no longer needed.
-          if (!fenced && (open === "date-entry" || open === "regular-entry")) {
-            setEditorDraft(null);
-            setOpenSheet(null);
-          }
-          showToast(
-            fenced
-              ? "云端写入结果已安全核对。请先查看当前课表再决定是否保存，避免重复保存已存在的安排。"
-              : "云端保存回执已确认，课表状态已核对。",
-          );
-        }
-        return true;
+    const outcome = await reconcileWrites(controller, {
+      cloud: cloudController,
+      confirm: confirm ?? ((message: string) => window.confirm(message)),
+      contextKey: liveContextKey,
+    });
+    if (outcome.status !== "settled") return false;
+    if (outcome.cloudWrite !== null) {
+      const open = openSheetRef.current;
+      // A found receipt means the editor's save landed: its draft is no longer needed.
+      if (outcome.cloudWrite === "receipt-found" && (open === "date-entry" || open === "regular-entry")) {
+        setEditorDraft(null);
+        setOpenSheet(null);
       }
-      await controller.initialize();
-      const after = controller.getSnapshot();
-      return liveContextKey() === key && after.status === "ready" && after.saveState !== "unknown";
-    } catch {
-      return false;
-    } finally {
-      reconcileRunning.current = false;
+      showToast(
+        outcome.cloudWrite === "fenced"
+          ? "云端写入结果已安全核对。请先查看当前课表再决定是否保存，避免重复保存已存在的安排。"
+          : "云端保存回执已确认，课表状态已核对。",
+      );
     }
+    return true;
   }, [cloudController, confirm, controller, liveContextKey, showToast]);
 
   const createChild = useCallback(
-    async (draft: ChildDraft): Promise<WriteOutcome> => {
-      const before = liveContextKey();
-      const outcome = await controller.createChild(draft);
-      const after = liveContextKey();
+    (draft: ChildDraft) =>
       // Creating a child selects it, so only the account and mode part of the context has to hold.
-      if (outcome.status === "applied" && withoutChild(after) === withoutChild(before)) {
-        showToast("本机孩子已创建", "success", after);
-      }
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
+      runWrite(
+        () => controller.createChild(draft),
+        "本机孩子已创建",
+        (before, after) => withoutChild(after) === withoutChild(before),
+      ),
+    [controller, runWrite],
   );
-
   const saveEntry = useCallback(
-    async (target: EditTarget): Promise<WriteOutcome> => {
-      const before = liveContextKey();
-      const outcome = await controller.saveEntry(target);
-      if (outcome.status === "applied" && liveContextKey() === before) {
-        showToast(
-          target.id
-            ? "课表安排已修改"
-            : target.scope === "regular-week"
-              ? "已保存到常规周课表"
-              : "当天安排已保存",
-          "success",
-          before,
-        );
-      }
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
+    (target: EditTarget) =>
+      runWrite(
+        () => controller.saveEntry(target),
+        target.id
+          ? "课表安排已修改"
+          : target.scope === "regular-week"
+            ? "已保存到常规周课表"
+            : "当天安排已保存",
+      ),
+    [controller, runWrite],
   );
-
   const deleteEntry = useCallback(
-    async (entryId: string): Promise<WriteOutcome> => {
-      const before = liveContextKey();
-      const outcome = await controller.removeEntry(entryId);
-      if (outcome.status === "applied" && liveContextKey() === before)
-        showToast("课表安排已删除", "success", before);
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
+    (entryId: string) => runWrite(() => controller.removeEntry(entryId), "课表安排已删除"),
+    [controller, runWrite],
   );
-
   const applyDayAction = useCallback(
-    async (date: string, action: DayAction): Promise<WriteOutcome> => {
-      const before = liveContextKey();
-      const outcome = await controller.applyDayAction(date, action);
-      if (outcome.status === "applied" && liveContextKey() === before) {
-        showToast(action.type === "clear" ? "已撤销当天调整" : "当天调整已保存", "success", before);
-      }
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
+    (date: string, action: DayAction) =>
+      runWrite(
+        () => controller.applyDayAction(date, action),
+        action.type === "clear" ? "已撤销当天调整" : "当天调整已保存",
+      ),
+    [controller, runWrite],
   );
-
   const saveCandidate = useCallback(
-    async (draft: CandidateDraft): Promise<WriteOutcome> => {
-      const before = liveContextKey();
-      const outcome = await controller.saveCandidate(draft);
-      if (outcome.status === "applied" && liveContextKey() === before)
-        showToast("课外候选已保存", "success", before);
-      return outcome;
-    },
-    [controller, liveContextKey, showToast],
+    (draft: CandidateDraft) => runWrite(() => controller.saveCandidate(draft), "课外候选已保存"),
+    [controller, runWrite],
   );
 
   const selectedDateCandidates = snapshot.candidates.filter((item) => item.date === snapshot.selectedDate);
@@ -600,10 +309,7 @@ export function AppShell({
   // Past the loading and error cards. Sheet code is then fetched in the background, so that a first
   // opening rarely waits for it.
   const pageShown = snapshot.status !== "loading" && snapshot.status !== "error" && loadFailure === "";
-  useEffect(() => {
-    if (!pageShown) return;
-    return whenIdle(() => void preloadSheets());
-  }, [pageShown]);
+  usePrefetchSheets(pageShown);
 
   // After a committed import: re-read, and close the sheet only when everything settled in this context.
   const refreshAfterImport = useCallback(async (): Promise<boolean> => {
@@ -657,21 +363,6 @@ export function AppShell({
     storage: guideStorage,
   });
   const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
-  const corrections = useCorrections({
-    controller,
-    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
-    openSheet,
-    setOpenSheet,
-    closeSheet,
-    queueChildSheet: queuedChildSheet.queue,
-    selectedChild,
-    selectedDate: snapshot.selectedDate,
-    cloudMode: cloud.mode === "cloud",
-    writesDisabled,
-    reconcile,
-    liveContextKey,
-    showToast,
-  });
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {
@@ -689,154 +380,38 @@ export function AppShell({
   const selectedDay: DayView =
     snapshot.days.find((item) => item.date === snapshot.selectedDate) ?? unknownDay(snapshot.selectedDate);
   const cloudOverStateCard = cloudSheetShown && cloudController !== undefined && cloud.mode === "cloud";
-  const selectDate = (date: string) => controller.selectDate(date);
   // The loading and error cards stand alone; the toast belongs to the pages a parent works on.
-  const visibleToast = pageShown && toast && toast.contextKey === contextKey ? toast : null;
+  const visibleToast = pageShown ? toast : null;
 
-  let content;
-  let pageKind: "state" | "first-run" | "choose-child" | "home" = "state";
-  // A rejected read must reach the parent even if the snapshot never left "loading": the failure text wins.
-  if (snapshot.status === "loading" && !loadFailure && !cloudOverStateCard) {
-    content = <StateCard spinner heading="正在打开本机课表" text="正在读取这份独立课表资料。" />;
-  } else if ((snapshot.status === "error" || loadFailure) && !cloudOverStateCard) {
-    content = (
-      <StateCard
-        icon="calendar"
-        heading="课表暂时打不开"
-        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
-        action={{ label: "重新读取", run: retryLoad }}
-      />
-    );
-  } else if (snapshot.status === "loading" || snapshot.status === "error" || loadFailure) {
-    content =
-      snapshot.status === "loading" && !loadFailure ? (
-        <StateCard spinner heading="正在读取当前课表" text="云端同步面板保持打开；请稍候。" />
-      ) : (
-        <StateCard
-          icon="calendar"
-          heading="课表暂时无法读取"
-          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
-        />
-      );
-  } else if (snapshot.children.length === 0) {
-    pageKind = "first-run";
-    content = (
-      <FirstChildScreen
-        onCreate={createChild}
-        onReconcile={reconcile}
-        onImport={() => setOpenSheet("backup")}
-        writesDisabled={writesDisabled}
-      />
-    );
-  } else {
-    const childKnown = snapshot.children.some((child) => child.id === snapshot.selectedChildId);
-    const header = (
-      <HomeHeader
-        children={snapshot.children}
-        selectedChildId={snapshot.selectedChildId}
-        selectedDate={snapshot.selectedDate}
-        weekStart={snapshot.weekStart}
-        days={snapshot.days}
-        mode={viewMode}
-        disabled={writesDisabled}
-        onSelectDate={selectDate}
-        onModeChange={setViewMode}
-        onOpenSettings={() => setOpenSheet("settings")}
-        today={todayDate}
-        storageMode={cloud.mode}
-      />
-    );
-    const activeSchedule = cloud.schedules.find((item) => item.id === cloud.activeScheduleId);
-    const cloudBadge =
-      cloud.mode === "cloud" ? <CloudProfileBadge snapshot={cloud} schedule={activeSchedule} /> : null;
-    if (!childKnown) {
-      pageKind = "choose-child";
-      content = (
-        <main className="tt-home">
-          {header}
-          {cloudBadge}
-          <section className="tt-card tt-choose-child" aria-labelledby="tt-choose-child-title">
-            <h2 id="tt-choose-child-title" className="tt-card-title">
-              选择一个孩子
-            </h2>
-            <p className="tt-muted">这份课表可以在本机管理多个孩子，各自的资料互相独立。</p>
-            <button
-              type="button"
-              className="tt-button"
-              disabled={writesDisabled}
-              onClick={() => setOpenSheet("settings")}
-            >
-              打开设置选择课表
-            </button>
-          </section>
-        </main>
-      );
-    } else {
-      const banners = homeBanners(snapshot, cloud);
-      pageKind = "home";
-      content = (
-        <main className="tt-home">
-          {header}
-          {cloudBadge}
-          {banners.map((banner) => (
-            <StatusBanner key={banner.text} banner={banner} onAction={() => void reconcile()} />
-          ))}
-          <ScheduleList
-            day={selectedDay}
-            days={snapshot.days}
-            weekStart={snapshot.weekStart}
-            mode={viewMode}
-            candidates={snapshot.candidates}
-            disabled={writesDisabled}
-            onSelectDate={selectDate}
-            onAddDate={(date) => openNewEntry("single-date", date)}
-            onEditEntry={openEntryForEditing}
-            onDeleteEntry={setDeletionTarget}
-            onExportCalendar={planDays ? () => setOpenSheet("calendar-export") : undefined}
-            onPrintWeek={printCurrentWeek}
-          />
-          <CandidateList
-            candidates={selectedDateCandidates}
-            operationStates={candidateOps.states}
-            date={snapshot.selectedDate}
-            disabled={writesDisabled}
-            onActivate={candidateOps.activate}
-            onCancel={candidateOps.cancel}
-            onReconcile={candidateOps.reconcile}
-            onAdd={() => setOpenSheet("candidate")}
-          />
-          <nav className="tt-bottom-bar" aria-label="快捷操作">
-            <button
-              type="button"
-              className="tt-button tt-secondary"
-              disabled={writesDisabled}
-              data-feature-guide-anchor="ocr-entry"
-              {...focusKeyProps("ocr-entry")}
-              onClick={() => setOpenSheet("ocr")}
-            >
-              <Icon name="camera" size={18} />
-              <span>识图</span>
-            </button>
-            <button
-              type="button"
-              className="tt-button"
-              disabled={writesDisabled}
-              onClick={() => openNewEntry("single-date", snapshot.selectedDate)}
-            >
-              <Icon name="plus" size={18} />
-              <span>添加</span>
-            </button>
-          </nav>
-        </main>
-      );
-    }
-  }
-
-  useLayoutEffect(() => {
-    const key = keptFocusKey.current;
-    if (key !== null && focusIsNowhere()) keyedElement([key])?.focus({ preventScroll: true });
-  }, [pageKind]);
-
+  const {
+    deletion: DeleteEntrySheet,
+    editor: EntryEditor,
+    weekly: WeeklyScheduleSheet,
+    dayActions: DayAdjustSheet,
+    candidate: CandidateForm,
+    settings: SettingsSheet,
+    backup: BackupSheet,
+    calendarExport: CalendarExportSheet,
+    reminders: ReminderSettingsSheet,
+    childEdit: EditChildSheet,
+    childDelete: DeleteChildSheet,
+    sourceDelete: DeleteSourceSheet,
+  } = views;
+  const corrections = useCorrections({
+    controller,
+    views: { EditChildSheet, DeleteChildSheet, DeleteSourceSheet, CandidateForm },
+    openSheet,
+    setOpenSheet,
+    closeSheet,
+    queueChildSheet: queuedChildSheet.queue,
+    selectedChild,
+    selectedDate: snapshot.selectedDate,
+    cloudMode: cloud.mode === "cloud",
+    writesDisabled,
+    reconcile,
+    liveContextKey,
+    showToast,
+  });
   let routedSheet = null;
   if (contextKey !== adoptedKey) {
     routedSheet = null;
@@ -992,7 +567,6 @@ export function AppShell({
   const sheetFailed = () => {
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
-    for (const sheet of [...Object.values(sheets), ocrSheet]) sheet.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };
 
@@ -1005,24 +579,35 @@ export function AppShell({
         aria-hidden={guide.tourShown || undefined}
         data-guide-tour={guide.tourShown || undefined}
       >
-        {content}
+        <HomePage
+          snapshot={snapshot}
+          cloud={cloud}
+          today={todayDate}
+          loadFailure={loadFailure}
+          cloudSheetOver={cloudOverStateCard}
+          viewMode={viewMode}
+          writesDisabled={writesDisabled}
+          selectedDay={selectedDay}
+          dateCandidates={selectedDateCandidates}
+          candidateOps={candidateOps}
+          onViewModeChange={setViewMode}
+          onRetryLoad={retryLoad}
+          onCreateChild={createChild}
+          onReconcile={reconcile}
+          onOpenSheet={setOpenSheet}
+          onSelectDate={(date) => controller.selectDate(date)}
+          onAddEntry={(date) => openNewEntry("single-date", date)}
+          onEditEntry={openEntryForEditing}
+          onDeleteEntry={setDeletionTarget}
+          onExportCalendar={planDays ? () => setOpenSheet("calendar-export") : undefined}
+          onPrintWeek={printCurrentWeek}
+        />
         {routedSheet ? (
-          <SheetBoundary key={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
-            <Suspense fallback={<SheetPending />}>{routedSheet}</Suspense>
-          </SheetBoundary>
+          <SheetHost sheetKey={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
+            {routedSheet}
+          </SheetHost>
         ) : null}
-        {visibleToast ? (
-          <div
-            key={visibleToast.serial}
-            className="tt-toast"
-            role="status"
-            aria-live="polite"
-            data-tone={visibleToast.tone === "success" ? undefined : visibleToast.tone}
-          >
-            {visibleToast.tone === "success" ? <Icon name="check" size={18} /> : null}
-            <span>{visibleToast.text}</span>
-          </div>
-        ) : null}
+        {visibleToast ? <ToastMessage key={visibleToast.serial} toast={visibleToast} /> : null}
       </div>
       <UpdateSheetSlot
         open={openSheet === "update" && contextKey === adoptedKey}
@@ -1033,107 +618,5 @@ export function AppShell({
       />
       {guide.props ? <FeatureGuideSlot {...guide.props} /> : null}
     </>
-  );
-}
-
-const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
-
-function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): Banner[] {
-  const banners: Banner[] = [];
-  const refreshing = snapshot.refreshing === true;
-  const cloudMode = cloud.mode === "cloud";
-  if (refreshing) {
-    banners.push({
-      tone: "info",
-      polite: true,
-      text: cloudMode
-        ? "正在重新读取云端课表。核对完成前，编辑暂不可用。"
-        : "正在重新读取本机课表并核对上次写入结果。核对完成前，保存和切换操作暂不可用；当前草稿会保留。",
-    });
-  }
-  if (snapshot.saveState === "unknown" && !refreshing && !cloudMode) {
-    banners.push({
-      tone: "warning",
-      text: "上次写入结果尚未确认。请重新读取后检查课表，再决定下一步。",
-      action: { label: "重新读取核对", disabled: refreshing },
-    });
-  }
-  // The buttons of the cloud banners open the cloud sheet; they come with it.
-  if (cloudMode && cloud.phase === "offline") {
-    banners.push({ tone: "warning", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。" });
-  }
-  if (cloudMode && cloud.phase === "reading") {
-    banners.push({ tone: "info", polite: true, text: "正在读取云端课表；读取完成前不会显示为空课表。" });
-  }
-  if (cloudMode && cloud.phase === "error") {
-    banners.push({ tone: "warning", alert: true, text: "云端读取失败，不能显示为空课表或“已同步”。" });
-  }
-  if (cloudMode && cloud.phase === "unknown") {
-    banners.push({
-      tone: "warning",
-      alert: true,
-      text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
-    });
-  }
-  return banners;
-}
-
-// The only banner action so far is the shared re-read.
-function StatusBanner({ banner, onAction }: { readonly banner: Banner; readonly onAction: () => void }) {
-  return (
-    <div
-      className={`tt-status tt-tone-${banner.tone} tt-home-banner`}
-      data-tone={banner.tone}
-      role={banner.alert ? "alert" : banner.polite ? "status" : undefined}
-      aria-live={banner.polite ? "polite" : undefined}
-    >
-      <p>{banner.text}</p>
-      {banner.action ? (
-        <button
-          type="button"
-          className="tt-button tt-small tt-secondary"
-          disabled={banner.action.disabled}
-          onClick={onAction}
-        >
-          {banner.action.label}
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-interface StateCardProps {
-  readonly heading: string;
-  readonly text: string;
-  readonly spinner?: boolean;
-  readonly icon?: "calendar";
-  readonly action?: { readonly label: string; readonly run: () => void };
-}
-
-function StateCard({ heading, text, spinner, icon, action }: StateCardProps) {
-  return (
-    <main className="tt-state">
-      <section
-        className="tt-card tt-state-card"
-        role={spinner ? "status" : undefined}
-        aria-labelledby="tt-state-title"
-      >
-        {spinner ? <span className="tt-spinner" aria-hidden="true" /> : null}
-        {icon ? (
-          <span className="tt-empty-icon">
-            <Icon name={icon} size={26} />
-          </span>
-        ) : null}
-        <h1 id="tt-state-title" className="tt-state-title">
-          {heading}
-        </h1>
-        <p className="tt-muted">{text}</p>
-        {action ? (
-          <button type="button" className="tt-button" onClick={action.run}>
-            {action.label}
-          </button>
-        ) : null}
-      </section>
-    </main>
   );
 }

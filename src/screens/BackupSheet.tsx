@@ -1,48 +1,30 @@
-import { useRef, useState, type ChangeEvent } from "react";
+import { useReducer, useRef, useState, type ChangeEvent } from "react";
 import { saveTextFile, readFileBytes, type SaveFileResult } from "../platform";
+import { BACKUP_BYTE_LIMIT } from "../store";
 import { Sheet } from "./Sheet";
 import { Icon } from "./Icon";
 import { useMountedRef } from "./useGuardedWrite";
+import {
+  importFlow,
+  initialImportState,
+  lockedPhases,
+  runningPhases,
+  type BackupCountsValue,
+  type BackupImportResult,
+  type BackupPreviewResult,
+} from "./backupImport";
 import "./BackupSheet.css";
 
-const backupSizeLimit = 5 * 1024 * 1024;
-
-export interface BackupCountsValue {
-  profiles: number;
-  entries: number;
-  dayExceptions: number;
-  offerings: number;
-  sessions: number;
-}
-
-export interface BackupProfileSummaryValue {
-  id: string;
-  displayName: string;
-  grade?: string;
-  counts: { entries: number; dayExceptions: number; offerings: number; sessions: number };
-}
-
-export interface BackupPreviewValue {
-  document: { version: number | string };
-  byteLength: number;
-  counts: BackupCountsValue;
-  profiles: readonly BackupProfileSummaryValue[];
-}
-
-export type BackupPreviewResult =
-  | { status: "ready"; preview: BackupPreviewValue }
-  | { status: "rejected"; code: string; message: string; issues?: readonly unknown[] };
+export type {
+  BackupCountsValue,
+  BackupImportResult,
+  BackupPreviewResult,
+  BackupPreviewValue,
+  BackupProfileSummaryValue,
+} from "./backupImport";
 
 export type BackupExportResult =
   { status: "ready"; suggestedFileName: string; contents: string } | { status: string; message: string };
-
-export type BackupImportResult =
-  | {
-      status: "committed";
-      value?: { importedProfileIds?: readonly string[] };
-      importedProfileIds?: readonly string[];
-    }
-  | { status: string; message: string };
 
 /** What the sheet needs of the runtime's backup member. */
 export interface BackupPort {
@@ -67,37 +49,6 @@ export interface BackupSheetProps {
 }
 
 type Tone = "success" | "info" | "warning" | "error";
-type ImportPhase =
-  | "idle"
-  | "busy"
-  | "unknown"
-  | "reconciling-unknown"
-  | "needs-refresh"
-  | "committed-refresh"
-  | "refreshing-committed"
-  | "complete";
-
-const lockedPhases: ReadonlySet<ImportPhase> = new Set([
-  "unknown",
-  "reconciling-unknown",
-  "complete",
-  "committed-refresh",
-  "refreshing-committed",
-  "needs-refresh",
-]);
-const runningPhases: ReadonlySet<ImportPhase> = new Set([
-  "busy",
-  "reconciling-unknown",
-  "refreshing-committed",
-]);
-
-const tooLargeResult: BackupPreviewResult = {
-  status: "rejected",
-  code: "too-large",
-  message: "文件超过5MiB上限。当前课表没有变化。",
-  issues: [{ path: "$", code: "too-large", message: "文件超过5MiB上限。" }],
-};
-
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -146,13 +97,9 @@ export function BackupSheet(props: BackupSheetProps) {
   const [scope, setScope] = useState<"all" | "current">("all");
   const [exporting, setExporting] = useState(false);
   const [exportFeedback, setExportFeedback] = useState<{ tone: Tone; message: string } | null>(null);
-  const [fileName, setFileName] = useState("");
-  const [previewResult, setPreviewResult] = useState<BackupPreviewResult | null>(null);
-  const [fileReadError, setFileReadError] = useState("");
-  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
-  const [phase, setPhase] = useState<ImportPhase>("idle");
-  const [importMessage, setImportMessage] = useState("");
-  const [reconciledAfterUnknown, setReconciledAfterUnknown] = useState(false);
+  const [flow, dispatch] = useReducer(importFlow, initialImportState);
+  const { fileName, previewResult, fileReadError, selectedIds, phase, reconciledAfterUnknown } = flow;
+  const importMessage = flow.message;
 
   const exportRunning = useRef(false);
   const importRunning = useRef(false);
@@ -217,23 +164,16 @@ export function BackupSheet(props: BackupSheetProps) {
     input.value = "";
     if (!file || !backup || disabled || importRunning.current || locked) return;
     const choice = ++choiceCounter.current;
-    setFileName(file.name);
-    setPreviewResult(null);
-    setSelectedIds([]);
-    setFileReadError("");
-    setPhase("idle");
-    setImportMessage("");
-    if (file.size > backupSizeLimit) {
-      setPreviewResult(tooLargeResult);
+    dispatch({ type: "file-chosen", fileName: file.name });
+    if (file.size > BACKUP_BYTE_LIMIT) {
+      dispatch({ type: "file-too-large" });
       return;
     }
     let bytes: Uint8Array;
     try {
       bytes = await readFile(file);
     } catch {
-      if (open.current && choice === choiceCounter.current) {
-        setFileReadError("未能读取所选文件。文件仍保留在当前预览中；没有修改课表。");
-      }
+      if (open.current && choice === choiceCounter.current) dispatch({ type: "file-unreadable" });
       return;
     }
     if (!open.current || choice !== choiceCounter.current) return;
@@ -241,28 +181,25 @@ export function BackupSheet(props: BackupSheetProps) {
     try {
       result = backup.previewImport(bytes) as BackupPreviewResult;
     } catch {
-      setFileReadError("未能读取所选文件。文件仍保留在当前预览中；没有修改课表。");
+      dispatch({ type: "file-unreadable" });
       return;
     }
-    setPreviewResult(result);
-    if (result.status === "ready") setSelectedIds(result.preview.profiles.map((profile) => profile.id));
+    dispatch({ type: "previewed", result });
   }
 
   async function runImport() {
     if (!backup || !readyPreview || !importAllowed || importRunning.current) return;
     importRunning.current = true;
-    setPhase("busy");
-    setImportMessage("正在将所选课表作为新课表导入。");
+    dispatch({ type: "import-started" });
     try {
       const result = (await backup.importAsNew({
         preview: readyPreview as never,
         profileIds: [...selectedIds],
       })) as BackupImportResult;
       if (!open.current) return;
-      const message = messageOf(result);
       if (result.status === "committed") {
         const count = importedCountOf(result);
-        setImportMessage(`已确认导入 ${count} 份新课表，正在重新读取本机资料。`);
+        dispatch({ type: "import-committed", count });
         let refreshed = false;
         try {
           refreshed = onImportCommitted ? (await onImportCommitted()) === true : false;
@@ -270,33 +207,12 @@ export function BackupSheet(props: BackupSheetProps) {
           refreshed = false;
         }
         if (!open.current) return;
-        if (refreshed) {
-          setPhase("complete");
-          setImportMessage(`已导入 ${count} 份新课表。原有课表仍保留。`);
-        } else {
-          setPhase("committed-refresh");
-          setImportMessage("导入已提交，但课表列表尚未完成刷新。请重新读取核对；不会重复导入。");
-        }
-      } else if (result.status === "unknown") {
-        setPhase("unknown");
-        setReconciledAfterUnknown(false);
-        setImportMessage(`${message} 当前文件和预览已保留；请先重新读取并核对课表，避免重复导入。`);
-      } else if (result.status === "conflict") {
-        setPhase("needs-refresh");
-        setImportMessage(`${message} 请重新读取后再决定是否导入。文件和预览已保留。`);
-      } else if (result.status === "busy") {
-        setPhase("idle");
-        setImportMessage(`${message} 文件和预览已保留，可在忙碌操作结束后手动继续。`);
+        dispatch({ type: "import-refreshed", count, refreshed });
       } else {
-        setPhase("idle");
-        setImportMessage(`${message} 文件和预览已保留；没有自动重试。`);
+        dispatch({ type: "import-refused", status: result.status, message: messageOf(result) });
       }
     } catch {
-      if (open.current) {
-        setPhase("unknown");
-        setReconciledAfterUnknown(false);
-        setImportMessage("导入结果尚未确认。文件和预览已保留；请重新读取核对，不要重复导入。");
-      }
+      if (open.current) dispatch({ type: "import-lost" });
     } finally {
       importRunning.current = false;
     }
@@ -305,8 +221,7 @@ export function BackupSheet(props: BackupSheetProps) {
   async function runReconcile() {
     if (!onReconcile || running || reconcileDisabled) return;
     const from = phase;
-    setPhase(from === "committed-refresh" ? "refreshing-committed" : "reconciling-unknown");
-    setImportMessage("正在重新读取本机课表。不会重新提交导入。");
+    dispatch({ type: "reconcile-started" });
     let ok = false;
     try {
       ok = (await onReconcile()) === true;
@@ -314,50 +229,15 @@ export function BackupSheet(props: BackupSheetProps) {
       ok = false;
     }
     if (!open.current) return;
-    if (from === "unknown") {
-      setPhase("unknown");
-      setReconciledAfterUnknown(ok);
-      setImportMessage(
-        ok
-          ? "本机课表已重新读取。请检查孩子列表和导入结果；此文件不会自动重试。"
-          : "重新读取尚未完成。文件和预览已保留；此文件不会自动重试。",
-      );
-    } else if (from === "needs-refresh") {
-      setPhase(ok ? "idle" : "needs-refresh");
-      setImportMessage(
-        ok
-          ? "本机课表已重新读取。请再次核对所选孩子后，再手动确认导入。"
-          : "重新读取尚未完成。文件和预览已保留。",
-      );
-    } else if (from === "committed-refresh") {
-      setPhase(ok ? "complete" : "committed-refresh");
-      setImportMessage(
-        ok
-          ? "已重新读取本机课表。已提交的导入不会再次执行。"
-          : "课表列表仍未完成刷新。已提交的导入不会再次执行。",
-      );
-    }
+    dispatch({ type: "reconcile-finished", from, ok });
   }
 
   function confirmReplaceFile() {
-    setFileName("");
-    setPreviewResult(null);
-    setSelectedIds([]);
-    setFileReadError("");
-    setImportMessage("");
-    setReconciledAfterUnknown(false);
-    setPhase("idle");
+    dispatch({ type: "file-released" });
   }
 
   function toggleProfile(id: string, checked: boolean) {
-    if (!readyPreview) return;
-    const chosen = new Set(selectedIds);
-    if (checked) chosen.add(id);
-    else chosen.delete(id);
-    // Keep the preview's order, whatever order the boxes were ticked in.
-    setSelectedIds(
-      readyPreview.profiles.map((profile) => profile.id).filter((profileId) => chosen.has(profileId)),
-    );
+    dispatch({ type: "ticked", id, checked });
   }
 
   const scopeDisabled = !hasBackup || disabled || exporting;

@@ -1,4 +1,4 @@
-import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "./cloud";
+import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "../app";
 
 export interface CloudProfileBadgeProps {
   readonly snapshot: ShellCloudSnapshot;

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ChildDraft, ControllerChild, WriteOutcome } from "../app";
-import { ChildFields, childDraftOf, type ChildFormState } from "./ChildSheet";
+import { ChildFields, childDraftOf, type ChildFormState } from "./AddChildSheet";
 import { FormActions, WriteFeedback } from "./fields";
 import { Sheet } from "./Sheet";
 import { useGuardedWrite } from "./useGuardedWrite";

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppShell, preloadSheets } from "./AppShell";
 import { FakeController, ready } from "./fake-controller";
-import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "./cloud";
+import { LOCAL_CLOUD_SNAPSHOT, type ShellCloudSnapshot } from "../app";
 import { SettingsSheet, cloudStatusLine, type SettingsSheetProps } from "./SettingsSheet";
-import { WeeklyScheduleSheet, type WeeklyScheduleSheetProps } from "./WeeklyManagementSheet";
+import { WeeklyScheduleSheet, type WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
 import { editTarget } from "./test-fixtures";
 
 afterEach(cleanup);

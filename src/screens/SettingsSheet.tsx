@@ -1,8 +1,8 @@
 import { formatDateLabel } from "../schedule";
 import type { ControllerChild, SourceSlotView, SourceView } from "../app";
+import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "../app";
 import { ChildManagementSection } from "./ChildManagementSection";
 import { SourcesSection } from "./SourcesSection";
-import type { CloudScheduleSummaryView, ShellCloudSnapshot } from "./cloud";
 import { Icon, type IconName } from "./Icon";
 import { Sheet } from "./Sheet";
 import "./SettingsSheets.css";

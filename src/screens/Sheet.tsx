@@ -7,10 +7,11 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
+import { NATIVE_BACK_EVENT } from "../platform";
 import { Icon } from "./Icon";
 import { sheetHistoryEntry } from "./sheetHistory";
 
-export const NATIVE_BACK_EVENT = "timetable:native-back";
+export { NATIVE_BACK_EVENT };
 
 const FOCUSABLE = [
   "button:not([disabled])",

@@ -1,4 +1,4 @@
-export { AppShell, TOAST_DURATION_MS, contextKeyOf, writesDisabledFor } from "./AppShell";
+export { TOAST_DURATION_MS, contextKeyOf, shellWithSheets, writesDisabledFor } from "./AppShell";
 export type { AppShellProps, SheetKey, ShellReminders, Toast, ToastTone } from "./AppShell";
 export { Sheet, NATIVE_BACK_EVENT, focusableWithin } from "./Sheet";
 export type { SheetProps } from "./Sheet";
@@ -17,7 +17,7 @@ export { DayStatusBanner, dayBanner } from "./DayStatusBanner";
 export type { DayBanner, BannerTone } from "./DayStatusBanner";
 export { DayEmptyCard } from "./DayEmptyCard";
 export type { DayEmptyCardProps } from "./DayEmptyCard";
-export { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+export { LOCAL_CLOUD_SNAPSHOT } from "../app";
 export type {
   CloudMode,
   CloudPhase,
@@ -25,17 +25,21 @@ export type {
   ShellCloudActionResult,
   ShellCloudController,
   ShellCloudSnapshot,
-} from "./cloud";
+} from "../app";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 export { preloadSheets } from "./AppShell";
-export { FirstChildScreen } from "./FirstRunForm";
-export type { FirstChildScreenProps } from "./FirstRunForm";
-export { CandidateList } from "./CandidatesSection";
-export type {
-  CandidateListProps,
-  CandidateOperationState,
-  CandidateOperationStates,
-} from "./CandidatesSection";
+export { HomePage } from "./HomePage";
+export type { HomePageProps } from "./HomePage";
+export { SheetHost, usePrefetchSheets } from "./SheetHost";
+export type { SheetHostProps, SheetViews } from "./SheetHost";
+export { ToastMessage, useToast } from "./useToast";
+export type { ShowToast } from "./useToast";
+export { useWriteThenToast } from "./writeThenToast";
+export type { ContextHolds, RunWrite } from "./writeThenToast";
+export { FirstChildScreen } from "./FirstChildScreen";
+export type { FirstChildScreenProps } from "./FirstChildScreen";
+export { CandidateList } from "./CandidateList";
+export type { CandidateListProps, CandidateOperationState, CandidateOperationStates } from "./CandidateList";
 export * from "./sheets";
 export { FeatureGuide, FEATURE_GUIDE_STEPS, guideCardPosition, guideTargetRect } from "./FeatureGuide";
 export type {
@@ -58,6 +62,7 @@ export type {
   UpdateSheetClient,
   UpdateSheetProps,
 } from "./UpdateSheet";
+export { mountAppShell } from "./mount";
 export { enableSheetHistory } from "./sheetHistory";
 export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
 export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";

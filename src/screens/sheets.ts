@@ -1,22 +1,23 @@
-// Every sheet, for callers of this folder's public face. Whoever imports these names already holds their
-// code, so the shell is handed it and shows those sheets at once. The app's own bundle uses none of them
-// (the package declares its modules free of side effects), so there the sheets still load on first use.
-import { provideSheets } from "./AppShell";
+// Every sheet, for callers of this folder's public face, and a shell over them: whoever imports these
+// names already holds the sheets' code, so that shell opens them at once. The app's own bundle mounts the
+// shell that loads each sheet on first use and leaves these out.
+import { shellWithSheets } from "./AppShell";
 import { BackupSheet } from "./BackupSheet";
 import { CalendarExportSheet } from "./CalendarExportSheet";
+import { CandidateForm } from "./CandidateForm";
+import { AddChildSheet } from "./AddChildSheet";
+import { DayAdjustSheet } from "./DayAdjustSheet";
 import { ReminderSettingsSheet } from "./ReminderSettingsSheet";
-import { CandidateForm } from "./CandidateSheet";
-import { AddChildSheet } from "./ChildSheet";
-import { DayAdjustSheet } from "./DayActionsSheet";
 import { DeleteChildSheet } from "./DeleteChildSheet";
 import { DeleteSourceSheet } from "./DeleteSourceSheet";
 import { EditChildSheet } from "./EditChildSheet";
 import { DeleteEntrySheet } from "./DeleteEntrySheet";
-import { EntryEditor } from "./EntryEditorSheet";
+import { EntryEditor } from "./EntryEditor";
 import { SettingsSheet } from "./SettingsSheet";
-import { WeeklyScheduleSheet } from "./WeeklyManagementSheet";
+import { WeeklyScheduleSheet } from "./WeeklyScheduleSheet";
 
-provideSheets({
+/** The shell over the sheets above, each shown in the same render as the press that opens it. */
+export const AppShell = /* @__PURE__ */ shellWithSheets({
   deletion: DeleteEntrySheet,
   editor: EntryEditor,
   weekly: WeeklyScheduleSheet,
@@ -55,15 +56,15 @@ export type {
   BackupSheetProps,
 } from "./BackupSheet";
 export type { CalendarExportSheetProps } from "./CalendarExportSheet";
-export type { ReminderSettingsSheetProps, ShellReminderResult } from "./ReminderSettingsSheet";
-export type { CandidateFormProps } from "./CandidateSheet";
-export type { AddChildSheetProps } from "./ChildSheet";
-export type { DayAdjustSheetProps, DayChoice } from "./DayActionsSheet";
-export type { DeleteChildSheetProps } from "./DeleteChildSheet";
+export type { CandidateFormProps } from "./CandidateForm";
+export type { AddChildSheetProps } from "./AddChildSheet";
+export type { DayAdjustSheetProps, DayChoice } from "./DayAdjustSheet";
 export type { DeleteEntrySheetProps } from "./DeleteEntrySheet";
+export type { EntryEditorProps } from "./EntryEditor";
+export type { ReminderSettingsSheetProps, ShellReminderResult } from "./ReminderSettingsSheet";
+export type { DeleteChildSheetProps } from "./DeleteChildSheet";
 export type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
 export type { EditChildSheetProps } from "./EditChildSheet";
-export type { EntryEditorProps } from "./EntryEditorSheet";
 export { CloudScheduleButton, SettingsRow } from "./SettingsSheet";
 export type { SettingsRowProps, SettingsSheetProps } from "./SettingsSheet";
-export type { WeeklyScheduleSheetProps } from "./WeeklyManagementSheet";
+export type { WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";

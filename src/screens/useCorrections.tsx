@@ -10,7 +10,7 @@ import type {
   TimetableController,
   WriteOutcome,
 } from "../app";
-import type { CandidateFormProps } from "./CandidateSheet";
+import type { CandidateFormProps } from "./CandidateForm";
 import type { DeleteChildSheetProps } from "./DeleteChildSheet";
 import type { DeleteSourceSheetProps } from "./DeleteSourceSheet";
 import type { EditChildSheetProps } from "./EditChildSheet";

@@ -6,7 +6,7 @@ import { dayBanner } from "./DayStatusBanner";
 import { DayEmptyCard } from "./DayEmptyCard";
 import { HomeHeader, type HomeHeaderProps } from "./HomeHeader";
 import { CloudProfileBadge } from "./CloudProfileBadge";
-import { LOCAL_CLOUD_SNAPSHOT } from "./cloud";
+import { LOCAL_CLOUD_SNAPSHOT } from "../app";
 import { ScheduleList, type ScheduleListProps } from "./ScheduleList";
 import { ScheduleRow } from "./ScheduleRow";
 import { day, row, week } from "./test-fixtures";

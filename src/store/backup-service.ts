@@ -1,6 +1,6 @@
 // Export, preview and import of backup files over the local runtime: export reads one consistent state,
 // preview registers exactly what the user saw, import adds new children under fresh ids in one transaction.
-import { createUuid } from "../schedule";
+import { createUuid, plainMember, utf8ByteLength } from "../schedule";
 import type { RuntimeSnapshot } from "../schedule";
 import {
   BACKUP_BYTE_LIMIT,
@@ -9,12 +9,10 @@ import {
   collectUsedIds,
   compactJson,
   isBackupRejection,
-  isJsonObject,
   parseBackupSource,
   readRevisionRow,
   remapProfiles,
   scopeBackupDocument,
-  utf8ByteLength,
   validateBackupDocument,
   type BackupCounts,
   type BackupPreview,
@@ -23,7 +21,7 @@ import {
 } from "./backup-document";
 import { readAllRows, REVISION_KEY, STORE_NAMES, type StoreName } from "./database";
 import type { GuardedDecision } from "./guarded";
-import type { LocalRuntimeCore } from "./runtime";
+import { readFailureReason, unknownResult, type LocalRuntimeCore } from "./core";
 import { notSubmitted, type CommandResult, type NotSubmitted } from "./types";
 
 export interface PreviewContext {
@@ -106,20 +104,6 @@ const unexpectedPreviewFailure: BackupRejection = Object.freeze({
   ]) as [{ path: string; code: string; message: string }],
 });
 
-const unknownResult = (message: string): CommandResult => ({
-  status: "unknown",
-  code: "commit-unconfirmed",
-  message,
-});
-
-/** An own data member of a request, read without running any accessor. */
-export function plainMember(value: unknown, name: string): { found: boolean; value: unknown } {
-  if (!isJsonObject(value)) return { found: false, value: undefined };
-  const descriptor = Object.getOwnPropertyDescriptor(value, name);
-  if (!descriptor || !("value" in descriptor)) return { found: false, value: undefined };
-  return { found: true, value: descriptor.value };
-}
-
 function isStringList(value: unknown): value is string[] {
   try {
     if (!Array.isArray(value)) return false;
@@ -190,31 +174,6 @@ export function checkImportGate(
     };
   }
   return undefined;
-}
-
-/** Whether a snapshot would invalidate a guard taken with these values (the runtime's publish rule). */
-export function invalidatesGuard(
-  snapshot: RuntimeSnapshot,
-  guard: { readGeneration: number; revision: number | null; activeProfileId: string | null },
-): boolean {
-  return (
-    snapshot.status !== "ready" ||
-    snapshot.readGeneration !== guard.readGeneration ||
-    snapshot.revision !== guard.revision ||
-    activeIdOf(snapshot) !== guard.activeProfileId
-  );
-}
-
-/**
- * The reason recorded for a failed read, unless the read failed only because a newer snapshot had
- * already aborted the transaction; that abort is reported as an abort, not as a read failure.
- */
-export function readFailureReason(
-  core: LocalRuntimeCore,
-  guard: { readGeneration: number; revision: number | null; activeProfileId: string | null },
-  reason: CommandResult,
-): CommandResult {
-  return invalidatesGuard(core.getSnapshot(), guard) ? (null as unknown as CommandResult) : reason;
 }
 
 /** `generateId` draws the candidates for fresh identifiers (a UUID version 4 unless a test says otherwise). */

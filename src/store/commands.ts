@@ -2,6 +2,7 @@
 // It has no side effects beyond reading the clock and drawing a session id.
 import {
   createSessionId as defaultCreateSessionId,
+  isPlainRecord,
   isRecordId,
   mergePeriod,
   projectDate,
@@ -15,7 +16,6 @@ import {
   validateSession,
 } from "../schedule";
 import type { Entry, Offering, Profile, RuntimeSnapshot, Session, WeeklyOptionSlot } from "../schedule";
-import { isPlainObject } from "./database";
 import { checkWriteGate } from "./gate";
 import { planOfferingDelete, planProfileDelete } from "./removals";
 import {
@@ -65,7 +65,7 @@ const PAYLOAD_MEMBERS: Record<string, readonly string[]> = {
  */
 export function readCommandContext(command: unknown): WriteContext | null {
   try {
-    if (!isPlainObject(command)) return null;
+    if (!isPlainRecord(command)) return null;
     const names = Object.keys(command);
     if (command.type === "profile.create") {
       if (!names.every((name) => PROFILE_CREATE_MEMBERS.has(name))) return null;
@@ -80,7 +80,7 @@ export function readCommandContext(command: unknown): WriteContext | null {
       return null;
     }
     const context = command.context;
-    if (!isPlainObject(context)) return null;
+    if (!isPlainRecord(context)) return null;
     if (!Object.keys(context).every((name) => CONTEXT_MEMBERS.has(name))) return null;
     if (!("expectedRevision" in context) || !("readGeneration" in context)) return null;
     const profileId = context.profileId;
@@ -243,7 +243,7 @@ function planSavePeriod(
   if (offeringId === null) {
     const draft = cmd.newOffering;
     if (
-      !isPlainObject(draft) ||
+      !isPlainRecord(draft) ||
       !isRecordId(draft.id) ||
       snapshot.offerings.some((offering) => offering.id === draft.id)
     ) {

@@ -2,6 +2,7 @@
 import {
   collateText,
   compareText,
+  isPlainRecord,
   validateDayException,
   validateEntry,
   validateOffering,
@@ -63,15 +64,6 @@ function errorMessage(error: unknown, fallback: string): string {
 
 export function isSafeRevision(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.prototype.toString.call(value) === "[object Object]"
-  );
 }
 
 /** Opens (and on first use creates) the timetable database; the first of block, failure and success decides. */
@@ -253,7 +245,7 @@ export async function readProfileSnapshot(
 
 function buildProfileSnapshot(results: unknown[], profileId: string | null): ProfileSnapshotRead {
   const [revisionRow, profileRows, entryRows, exceptionRows, offeringRows, sessionRows] = results;
-  const revision = isPlainObject(revisionRow) ? revisionRow.value : undefined;
+  const revision = isPlainRecord(revisionRow) ? revisionRow.value : undefined;
   if (!isSafeRevision(revision)) throw new ReadFailure(MESSAGES.revisionInvalid);
   if (!Array.isArray(profileRows)) throw new ReadFailure(MESSAGES.profilesMalformed);
   const profiles: Profile[] = [];
@@ -313,7 +305,7 @@ export function checkStoredRecord<T>(
   profileId: string,
   validator: (candidate: unknown, profileId: string) => T | null,
 ): DatabaseResult<T> {
-  if (!isPlainObject(row)) return failed(MESSAGES.recordMalformed);
+  if (!isPlainRecord(row)) return failed(MESSAGES.recordMalformed);
   if (!Object.prototype.hasOwnProperty.call(row, "profileId") || row.profileId !== profileId) {
     return failed(MESSAGES.scopeInvalid);
   }

@@ -13,15 +13,13 @@ export { planCommand } from "./commands";
 export type { PlanOptions } from "./commands";
 export { LocalRuntime } from "./runtime";
 export type { LocalRuntimeOptions } from "./runtime";
+export type { RuntimeBackup, RuntimeTransfer, TimetableRuntime } from "./runtime-interface";
 export type {
   CommandPlan,
   CommandResult,
-  RuntimeBackup,
   RuntimeListener,
-  RuntimeTransfer,
   SelectProfileResult,
   StoreOperation,
-  TimetableRuntime,
   WriteCommand,
   WriteCommandType,
   WriteContext,

@@ -1,16 +1,5 @@
-// Shapes shared by every runtime: write results, write contexts and commands, and the runtime interface.
-import type { BackupService } from "./backup-service";
-import type { TransferService } from "./journal";
-import type {
-  DayException,
-  Entry,
-  Offering,
-  Profile,
-  projectDate,
-  projectWeek,
-  RuntimeSnapshot,
-  Session,
-} from "../schedule";
+// Shapes shared by every runtime: write results, write contexts and commands.
+import type { DayException, Entry, Offering, Profile, RuntimeSnapshot, Session } from "../schedule";
 
 export type CommandResult =
   | { status: "committed"; revision: number; value?: unknown }
@@ -90,20 +79,3 @@ export type SelectProfileResult =
   | { status: "not-found" | "read-error"; snapshot: RuntimeSnapshot; message: string };
 
 export type RuntimeListener = (snapshot: RuntimeSnapshot) => void;
-
-/** Backup operations of a runtime: export, preview and import as new children. */
-export type RuntimeBackup = BackupService;
-
-/** Manual transfer operations of the local runtime, with the restore point of each overwrite. */
-export type RuntimeTransfer = TransferService;
-
-export interface TimetableRuntime {
-  getSnapshot(): RuntimeSnapshot;
-  subscribe(listener: RuntimeListener): () => void;
-  hydrate(): Promise<RuntimeSnapshot>;
-  selectProfile(profileId: string): Promise<SelectProfileResult>;
-  projectDate(date: string): ReturnType<typeof projectDate>;
-  projectWeek(weekStart: string): ReturnType<typeof projectWeek>;
-  command(command: WriteCommand): Promise<CommandResult>;
-  readonly backup: RuntimeBackup;
-}

@@ -1,6 +1,9 @@
 /** Access to the cloud gateway: paths, headers, the reply unwrapping rule and the failure signals. */
 
+import { isPlainRecord } from "../../schedule";
 import { gatewayOriginFor } from "./settings";
+
+export { isPlainRecord };
 
 /** The HTTP client every cloud part takes: the platform's `fetch` or a function of its signature. */
 export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
@@ -47,12 +50,6 @@ export function defaultHttpClient(): HttpClient | null {
   const platformFetch = (globalThis as { fetch?: typeof fetch }).fetch;
   if (typeof platformFetch !== "function") return null;
   return (input, init) => platformFetch.call(globalThis, input, init);
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function hasOwn(value: object, key: string): boolean {

@@ -4,6 +4,7 @@ export {
   configuredEnvironmentId,
   configuredGatewayOrigin,
   gatewayOriginFor,
+  gatewayOriginOf,
   isUsableEnvironmentId,
   normaliseGatewayOrigin,
 } from "./settings";

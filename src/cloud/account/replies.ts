@@ -2,7 +2,8 @@
 
 import { isPlainRecord } from "./gateway";
 import { DEFAULT_ACCOUNT_LABEL, PASSWORD_CHARACTERS, PASSWORD_CLASSES, PASSWORD_LENGTH } from "./messages";
-import { hasControl, hasExactKeys, isSubject } from "./rules";
+import { hasExactMembers } from "../../schedule";
+import { hasControl, isSubject } from "./rules";
 import type { AccountResultCode, LoginDiagnosticCode, RegistrationDiagnosticCode } from "./session-types";
 
 // ---- Error words -----------------------------------------------------------------------------
@@ -148,7 +149,7 @@ function validGroups(groups: unknown): boolean {
   if (!Array.isArray(groups) || groups.length < 1 || groups.length > 32) return false;
   const seen = new Set<string>();
   for (const group of groups) {
-    if (!isPlainRecord(group) || !hasExactKeys(group, ["id"])) return false;
+    if (!isPlainRecord(group) || !hasExactMembers(group, ["id"])) return false;
     const id = group.id;
     if (typeof id !== "string" || !GROUP_ID.test(id) || id.toLowerCase() === "anonymous" || seen.has(id)) {
       return false;

@@ -1,11 +1,5 @@
 /** Text rules shared by the session, the e-mail flows and the vault. */
 
-const utf8Encoder = new TextEncoder();
-
-export function utf8ByteLength(text: string): number {
-  return utf8Encoder.encode(text).length;
-}
-
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex -- as above, with the C1 range
@@ -24,9 +18,4 @@ const SUBJECT = /^[A-Za-z0-9._-]{4,128}$/;
 /** 4 to 128 characters from A–Z, a–z, 0–9, ".", "_" and "-". */
 export function isSubject(value: unknown): value is string {
   return typeof value === "string" && SUBJECT.test(value);
-}
-
-export function hasExactKeys(value: object, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }

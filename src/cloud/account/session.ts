@@ -38,13 +38,9 @@ import {
   validVerificationSent,
 } from "./replies";
 import type { TokenGrant } from "./replies";
-import { hasControl, isSubject, utf8ByteLength } from "./rules";
-import {
-  configuredEnvironmentId,
-  gatewayOriginFor,
-  isUsableEnvironmentId,
-  normaliseGatewayOrigin,
-} from "./settings";
+import { utf8ByteLength } from "../../schedule";
+import { hasControl, isSubject } from "./rules";
+import { configuredEnvironmentId, gatewayOriginOf, isUsableEnvironmentId } from "./settings";
 import type {
   AccountListener,
   AccountPersistence,
@@ -206,10 +202,7 @@ export class AccountSession implements AccountSessionApi {
 
   constructor(options: AccountSessionOptions = {}) {
     this.environmentId = options.environmentId ?? configuredEnvironmentId();
-    this.origin =
-      options.gatewayOrigin !== undefined
-        ? normaliseGatewayOrigin(options.gatewayOrigin)
-        : gatewayOriginFor(this.environmentId);
+    this.origin = gatewayOriginOf(this.environmentId, options.gatewayOrigin);
     // undefined: the platform's client, looked up on each call so that a replaced global is used
     this.http = options.fetch;
     this.vault = options.vault;

@@ -67,6 +67,11 @@ export function gatewayOriginFor(environmentId: string): string | null {
   return `https://${environmentId}.${HOSTED_GATEWAY_DOMAIN}`;
 }
 
+/** A client's gateway origin: the one its options give, checked, else the environment's. */
+export function gatewayOriginOf(environmentId: string, given: string | undefined): string | null {
+  return given !== undefined ? normaliseGatewayOrigin(given) : gatewayOriginFor(environmentId);
+}
+
 /** The configured gateway origin of this build. */
 export function configuredGatewayOrigin(): string | null {
   return gatewayOriginFor(configuredEnvironmentId());

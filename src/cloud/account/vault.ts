@@ -3,8 +3,9 @@
  * storage, behind the native plugin "TimetableCredentialVault". Unsupported everywhere else.
  */
 
+import { hasExactMembers, utf8ByteLength } from "../../schedule";
 import { isPlainRecord } from "./gateway";
-import { hasControlOrC1, hasExactKeys, isSubject, utf8ByteLength } from "./rules";
+import { hasControlOrC1, isSubject } from "./rules";
 import type { CredentialStore, StoredCredential } from "./session-types";
 import { CREDENTIAL_VAULT_PLUGIN, nativeVaultPlugin, shellPlatformFacts } from "./vault-plugin";
 import type { CredentialVaultPlugin, VaultPlatformFacts } from "./vault-plugin";
@@ -22,7 +23,7 @@ export interface CredentialVaultOptions {
 /** The credential as two validated members, or null when it breaks a rule or a size limit. */
 export function validStoredCredential(value: unknown): StoredCredential | null {
   try {
-    if (!isPlainRecord(value) || !hasExactKeys(value, ["refreshToken", "subject"])) return null;
+    if (!isPlainRecord(value) || !hasExactMembers(value, ["refreshToken", "subject"])) return null;
     const { refreshToken, subject } = value;
     if (typeof refreshToken !== "string" || refreshToken.length < 1 || refreshToken.length > 8192)
       return null;
@@ -38,7 +39,7 @@ export function validStoredCredential(value: unknown): StoredCredential | null {
 }
 
 function isReply(value: unknown, key: string): value is Record<string, unknown> {
-  return isPlainRecord(value) && hasExactKeys(value, [key]);
+  return isPlainRecord(value) && hasExactMembers(value, [key]);
 }
 
 export class CredentialVault implements CredentialStore {

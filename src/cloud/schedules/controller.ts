@@ -28,18 +28,13 @@ import {
   type CloudScheduleSummary,
   type PendingCloudWrite,
 } from "./records";
+import type { CloudActionResult } from "./action-result";
 import type { TransferPort } from "./transfer-port";
+
+export type { CloudActionResult } from "./action-result";
 
 export type CloudMode = "local" | "cloud";
 export type CloudPhase = "idle" | "reading" | "ready" | "offline" | "error" | "unknown";
-
-export interface CloudActionResult {
-  readonly status: "done" | "rejected" | "unknown" | "busy" | "conflict";
-  readonly message?: string;
-  readonly login?: unknown;
-  readonly registration?: unknown;
-  readonly invite?: unknown;
-}
 
 export interface UploadPreviewProfile {
   readonly id: string;

@@ -11,9 +11,9 @@ import {
   validateBackupDocument,
 } from "../../store";
 import type { BackupDocument, BackupPreview, StoreOperation, ValidationIssue } from "../../store";
+import { hasExactMembers, utf8ByteLength } from "../../schedule";
 import type { DayException, Entry, Offering, Profile, Session } from "../../schedule";
 import { isPlainRecord } from "../account";
-import { utf8ByteLength } from "./transport";
 
 export const CLOUD_PAYLOAD_BYTE_LIMIT = 131_072;
 const PAYLOAD_MEMBERS = ["profile", "entries", "dayExceptions", "offerings", "sessions"] as const;
@@ -62,14 +62,6 @@ function reject(reason: CloudPayloadRejectionReason, issue?: ValidationIssue): C
   return Object.freeze(issue ? { ...rejection, issue } : rejection);
 }
 
-function hasExactly(value: Record<string, unknown>, members: readonly string[]): boolean {
-  const keys = Object.keys(value);
-  return (
-    keys.length === members.length &&
-    members.every((name) => Object.prototype.hasOwnProperty.call(value, name))
-  );
-}
-
 /** Compact JSON, or null for a value that has none (a cycle, a bigint). */
 function compact(value: unknown): string | null {
   try {
@@ -86,7 +78,7 @@ function compact(value: unknown): string | null {
  */
 export function toCloudPayload(value: unknown): CloudPayload | CloudPayloadRejection {
   try {
-    if (!isPlainRecord(value) || !hasExactly(value, PAYLOAD_MEMBERS)) return reject("invalid-members");
+    if (!isPlainRecord(value) || !hasExactMembers(value, PAYLOAD_MEMBERS)) return reject("invalid-members");
     const result = validateBackupDocument({
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,

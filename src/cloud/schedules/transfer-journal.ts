@@ -1,7 +1,7 @@
 // The transfer journal as the cloud side reads it: stricter than the store's own check, and per account.
 // A record that fails any rule blocks the feature with a message instead of counting as data.
-import { isTimestamp } from "../../schedule";
-import { compactJson } from "../../store";
+import { hasExactMembers, isHexDigest, isProfileId, isTimestamp } from "../../schedule";
+import { compactJson, PENDING_BYTE_LIMIT } from "../../store";
 import type {
   BackupCounts,
   PendingTransfer,
@@ -31,17 +31,13 @@ export const JOURNAL_MESSAGES = {
   journalInvalid: "本机上一版记录未通过严格校验，已阻止操作。",
 } as const;
 
-export const PENDING_LIMIT = 147_456;
+export const PENDING_LIMIT = PENDING_BYTE_LIMIT;
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const TARGET_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const isLowerUuid = (value: unknown): value is string =>
   typeof value === "string" && LOWER_UUID.test(value);
-const isTargetId = (value: unknown): value is string => typeof value === "string" && TARGET_ID.test(value);
-const isAccountKey = (value: unknown): value is string => typeof value === "string" && HEX64.test(value);
 const isTargetLabel = (value: unknown): value is string =>
   typeof value === "string" &&
   value.length >= 1 &&
@@ -50,9 +46,7 @@ const isTargetLabel = (value: unknown): value is string =>
   value.trim() === value;
 
 function exactly(value: unknown, members: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainRecord(value)) return false;
-  const keys = Object.keys(value);
-  return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
+  return isPlainRecord(value) && hasExactMembers(value, members);
 }
 
 function strictRestorePoint(value: unknown): boolean {
@@ -63,10 +57,10 @@ function strictRestorePoint(value: unknown): boolean {
   if (!exactly(value, local ? [...members, "accountKey"] : members)) return false;
   return (
     isLowerUuid(value.id) &&
-    isTargetId(value.targetId) &&
+    isProfileId(value.targetId) &&
     isTargetLabel(value.targetLabel) &&
     isTimestamp(value.createdAt) &&
-    (!local || isAccountKey(value.accountKey))
+    (!local || isHexDigest(value.accountKey))
   );
 }
 
@@ -86,12 +80,12 @@ export function strictPending(value: unknown): boolean {
   return (
     exactly(value, PENDING_MEMBERS) &&
     isLowerUuid(value.id) &&
-    isAccountKey(value.accountKey) &&
-    isTargetId(value.targetId) &&
+    isHexDigest(value.accountKey) &&
+    isProfileId(value.targetId) &&
     isTargetLabel(value.targetLabel) &&
     isTimestamp(value.createdAt) &&
     isLowerUuid(value.requestId) &&
-    isAccountKey(value.digest) &&
+    isHexDigest(value.digest) &&
     isCloudRevision(value.expectedRevision)
   );
 }

@@ -1,6 +1,6 @@
 // What the controller asks of the manual transfer: journal checks, its own locks, reconciliation and resets.
 import type { RuntimeSnapshot } from "../../schedule";
-import type { CloudActionResult } from "./controller";
+import type { CloudActionResult } from "./action-result";
 
 export interface TransferPort {
   /** Drops a prepared transfer and returns the transfer state to its start, without publishing. */

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildDraft, WriteOutcome } from "../app";
-import { AddChildSheet } from "./ChildSheet";
-import { FirstChildScreen } from "./FirstRunForm";
+import { AddChildSheet } from "./AddChildSheet";
+import { FirstChildScreen } from "./FirstChildScreen";
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WriteOutcome } from "../app";
 import { AppShell } from "./AppShell";
-import { CandidateList, type CandidateListProps, type CandidateOperationState } from "./CandidatesSection";
+import { CandidateList, type CandidateListProps, type CandidateOperationState } from "./CandidateList";
 import { FakeController, candidate, ready } from "./fake-controller";
 
 function renderList(props: Partial<CandidateListProps> = {}) {

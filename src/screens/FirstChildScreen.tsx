@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { ChildDraft, WriteOutcome } from "../app";
 import { BrandBlock } from "./BrandBlock";
-import { ChildFields, useChildForm } from "./ChildSheet";
+import { ChildFields, useChildForm } from "./AddChildSheet";
 import { ReconcileButton, SheetMessage } from "./fields";
 import "./SettingsSheets.css";
 

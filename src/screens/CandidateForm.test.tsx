@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CandidateDraft, WriteOutcome } from "../app";
-import { CandidateForm, TIME_ERROR, VALIDITY_ERROR, type CandidateFormProps } from "./CandidateSheet";
+import { CandidateForm, TIME_ERROR, VALIDITY_ERROR, type CandidateFormProps } from "./CandidateForm";
 
 afterEach(cleanup);
 

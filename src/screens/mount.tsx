@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { AppShell } from "../screens";
-import type { MountAppShell } from "./startup";
+import type { MountAppShell } from "../app";
+import { AppShell } from "./AppShell";
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
 export const mountAppShell: MountAppShell = (

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { WriteOutcome } from "../app";
-import { EntryEditor, type EntryEditorProps } from "./EntryEditorSheet";
+import { EntryEditor, type EntryEditorProps } from "./EntryEditor";
 import { editTarget } from "./test-fixtures";
 
 afterEach(cleanup);

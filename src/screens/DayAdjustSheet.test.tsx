@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { DayView } from "../schedule";
 import type { WriteOutcome } from "../app";
-import { DayAdjustSheet, type DayAdjustSheetProps } from "./DayActionsSheet";
+import { DayAdjustSheet, type DayAdjustSheetProps } from "./DayAdjustSheet";
 import { day } from "./test-fixtures";
 
 afterEach(cleanup);

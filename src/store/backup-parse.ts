@@ -1,0 +1,61 @@
+// Reading a backup source: strict UTF-8, JSON, and the size limit, before any member is looked at.
+import {
+  BACKUP_BYTE_LIMIT,
+  encoder,
+  isBackupRejection,
+  rejectBackup,
+  tooLargeMessage,
+  type BackupResult,
+} from "./backup-types";
+import { validateChecked } from "./backup-validate";
+
+// ---------------------------------------------------------------------------
+// Reading a source
+
+function tag(value: unknown): string {
+  return Object.prototype.toString.call(value);
+}
+
+function sourceBytes(source: unknown): Uint8Array | null {
+  try {
+    if (typeof source === "string") return encoder.encode(source);
+    if (ArrayBuffer.isView(source) && tag(source) === "[object Uint8Array]") return source as Uint8Array;
+    if (tag(source) === "[object ArrayBuffer]") return new Uint8Array(source as ArrayBuffer);
+    return null;
+  } catch {
+    // A proxy whose traps throw is no text and no bytes either.
+    return null;
+  }
+}
+
+const unpairedSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function parseBackupSource(source: unknown): BackupResult {
+  // Every UTF-16 unit encodes to at least one byte: an overlong text is refused before it is encoded.
+  if (typeof source === "string" && source.length > BACKUP_BYTE_LIMIT) {
+    return rejectBackup("$", "too-large", tooLargeMessage);
+  }
+  const bytes = sourceBytes(source);
+  if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
+  if (bytes.byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
+  // An unpaired surrogate has no UTF-8 form: the encoder would silently turn it into U+FFFD.
+  if (typeof source === "string" && unpairedSurrogate.test(source)) {
+    return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
+  }
+  let text: string;
+  try {
+    // fatal: any invalid sequence fails; the default keeps stripping a leading byte-order mark.
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return rejectBackup("$", "invalid-json", "备份文件内容无法解析");
+  }
+  const result = validateChecked(value, true);
+  if (isBackupRejection(result) || result.byteLength === bytes.byteLength) return result;
+  return Object.freeze({ ...result, byteLength: bytes.byteLength });
+}

@@ -1,0 +1,294 @@
+// Validating a backup document member by member: its envelope, every record, and the references
+// between them.
+import {
+  hasExactDataMembers,
+  hasOnlyDataMembers,
+  isPlainRecord,
+  isProfileId,
+  isTimestamp,
+  utf8ByteLength,
+  validateDayException,
+  validateEntry,
+  validateOffering,
+  validateProfile,
+  validateSession,
+} from "../schedule";
+import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
+import {
+  BACKUP_BYTE_LIMIT,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  compactJson,
+  isSafeCount,
+  member,
+  rejectBackup,
+  tooLargeMessage,
+  type BackupDocument,
+  type BackupMetadata,
+  type BackupResult,
+  type RecordGroupName,
+} from "./backup-types";
+
+// ---------------------------------------------------------------------------
+// Validating a document
+
+const documentMembers = ["format", "version", "groups"] as const;
+const groupMembers = ["metadata", "profiles", "entries", "dayExceptions", "offerings", "sessions"] as const;
+const listGroups = ["profiles", "entries", "dayExceptions", "offerings", "sessions"] as const;
+const recordGroups: readonly RecordGroupName[] = ["entries", "dayExceptions", "offerings", "sessions"];
+
+type RecordValidator = (candidate: unknown, profileId: string) => unknown;
+const recordValidators: Record<RecordGroupName, RecordValidator> = {
+  entries: validateEntry as RecordValidator,
+  dayExceptions: validateDayException as RecordValidator,
+  offerings: validateOffering as RecordValidator,
+  sessions: validateSession as RecordValidator,
+};
+
+export function isListWithoutHoles(value: unknown): value is unknown[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) if (!Object.hasOwn(value, i)) return false;
+  return true;
+}
+
+/** A validator that throws on a hostile value rejects it like any other. */
+function safely<T>(run: () => T | null): T | null {
+  try {
+    return run();
+  } catch {
+    return null;
+  }
+}
+
+/** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
+function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
+  if (!isPlainRecord(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
+  // Rest copies create own data members, so even a member named __proto__ stays a member.
+  const { profileId, ...candidate } = row;
+  if (!isProfileId(profileId)) return null;
+  let record: unknown;
+  try {
+    record = validator(candidate, profileId);
+  } catch {
+    return null;
+  }
+  return typeof record === "object" && record !== null ? record : null;
+}
+
+interface NormalisedGroups {
+  profiles: Profile[];
+  entries: Entry[];
+  dayExceptions: DayException[];
+  offerings: Offering[];
+  sessions: Session[];
+}
+
+export function validateBackupDocument(value: unknown): BackupResult {
+  return validateChecked(value, false);
+}
+
+export function validateChecked(value: unknown, parsed: boolean, sizeLimit = true): BackupResult {
+  try {
+    return validateDocumentValue(value, parsed, sizeLimit);
+  } catch {
+    // Only a hostile value (a proxy, a throwing accessor) gets here.
+    return rejectBackup("$", "invalid-document", "备份文件结构无效");
+  }
+}
+
+function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boolean): BackupResult {
+  if (!isPlainRecord(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
+  if (member(value, "format") !== BACKUP_FORMAT) {
+    return rejectBackup("format", "unsupported-format", "备份文件格式不受支持");
+  }
+  if (member(value, "version") !== BACKUP_VERSION) {
+    return rejectBackup("version", "unsupported-version", "备份文件版本不受支持");
+  }
+  if (!hasExactDataMembers(value, documentMembers)) {
+    return rejectBackup("$", "invalid-document", "备份文件包含未知字段或缺少必需字段");
+  }
+  const groups = value.groups;
+  if (!hasExactDataMembers(groups, groupMembers)) {
+    return rejectBackup("groups", "invalid-groups", "备份记录组不完整或包含未知字段");
+  }
+  const metadata = groups.metadata;
+  if (
+    !hasExactDataMembers(metadata, ["exportedAt", "sourceRevision"]) ||
+    !isTimestamp(metadata.exportedAt) ||
+    !isSafeCount(metadata.sourceRevision)
+  ) {
+    return rejectBackup("groups.metadata", "invalid-metadata", "备份来源信息无效");
+  }
+  for (const name of listGroups) {
+    if (!isListWithoutHoles(groups[name])) {
+      return rejectBackup(`groups.${name}`, "invalid-group", "备份记录组格式无效");
+    }
+  }
+  const rawProfiles = groups.profiles as unknown[];
+  const profiles: Profile[] = [];
+  for (let i = 0; i < rawProfiles.length; i += 1) {
+    const profile = safely(() => validateProfile(rawProfiles[i]) as Profile | null);
+    if (!profile) return rejectBackup(`groups.profiles[${i}]`, "invalid-profile", "孩子档案记录无效");
+    profiles.push(profile);
+  }
+  const profileIds = new Set<string>();
+  for (const profile of profiles) {
+    if (profileIds.has(profile.id)) {
+      return rejectBackup("groups.profiles", "duplicate-primary-key", "孩子档案编号重复");
+    }
+    profileIds.add(profile.id);
+  }
+  const normalised: NormalisedGroups = {
+    profiles,
+    entries: [],
+    dayExceptions: [],
+    offerings: [],
+    sessions: [],
+  };
+  for (const name of recordGroups) {
+    const rows = groups[name] as unknown[];
+    const validator = recordValidators[name];
+    const target = normalised[name] as object[];
+    for (let i = 0; i < rows.length; i += 1) {
+      const record = checkStoredShape(rows[i], validator, parsed);
+      if (!record) return rejectBackup(`groups.${name}[${i}]`, "invalid-record", "课表记录无效");
+      target.push(record);
+    }
+  }
+  const referenceFailure = checkReferences(normalised);
+  if (referenceFailure) return rejectBackup("groups", "invalid-reference", referenceFailure);
+  const document = freezeDocument(
+    { exportedAt: metadata.exportedAt as string, sourceRevision: metadata.sourceRevision as number },
+    normalised,
+  );
+  return previewOf(document, null, sizeLimit);
+}
+
+export function freezeDocument(metadata: BackupMetadata, groups: NormalisedGroups): BackupDocument {
+  return Object.freeze({
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    groups: Object.freeze({
+      metadata: Object.freeze({ exportedAt: metadata.exportedAt, sourceRevision: metadata.sourceRevision }),
+      profiles: Object.freeze(groups.profiles),
+      entries: Object.freeze(groups.entries),
+      dayExceptions: Object.freeze(groups.dayExceptions),
+      offerings: Object.freeze(groups.offerings),
+      sessions: Object.freeze(groups.sessions),
+    }),
+  });
+}
+
+/** Counts, summaries and the byte length; a document over the limit is refused here. */
+export function previewOf(
+  document: BackupDocument,
+  knownByteLength: number | null,
+  sizeLimit = true,
+): BackupResult {
+  const byteLength = knownByteLength ?? utf8ByteLength(compactJson(document));
+  if (sizeLimit && byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
+  const { groups } = document;
+  const perProfile = new Map<
+    string,
+    { entries: number; dayExceptions: number; offerings: number; sessions: number }
+  >();
+  for (const profile of groups.profiles) {
+    perProfile.set(profile.id, { entries: 0, dayExceptions: 0, offerings: 0, sessions: 0 });
+  }
+  for (const name of recordGroups) {
+    for (const record of groups[name]) {
+      const counts = perProfile.get(record.profileId);
+      if (counts) counts[name] += 1;
+    }
+  }
+  const profiles = groups.profiles.map((profile) => {
+    const counts = Object.freeze({ ...perProfile.get(profile.id)! });
+    return Object.freeze(
+      profile.grade === undefined
+        ? { id: profile.id, displayName: profile.displayName, counts }
+        : { id: profile.id, displayName: profile.displayName, grade: profile.grade, counts },
+    );
+  });
+  return Object.freeze({
+    document,
+    byteLength,
+    counts: Object.freeze({
+      profiles: groups.profiles.length,
+      entries: groups.entries.length,
+      dayExceptions: groups.dayExceptions.length,
+      offerings: groups.offerings.length,
+      sessions: groups.sessions.length,
+    }),
+    profiles: Object.freeze(profiles),
+  });
+}
+
+export function key(profileId: string, id: string): string {
+  // Neither pattern allows U+0000, so the pair cannot be confused.
+  return `${profileId}\u0000${id}`;
+}
+
+/** Per (profile, offering): period id → the slot ids of that period. */
+type OfferingPeriods = Map<string, Set<string>>;
+
+function checkReferences(groups: NormalisedGroups): string | null {
+  const profileIds = new Set<string>();
+  for (const profile of groups.profiles) {
+    if (profileIds.has(profile.id)) return "孩子档案编号重复";
+    profileIds.add(profile.id);
+  }
+  const entryKeys = new Set<string>();
+  for (const entry of groups.entries) {
+    if (!profileIds.has(entry.profileId)) return "课程引用了备份中不存在的孩子档案";
+    const entryKey = key(entry.profileId, entry.id);
+    if (entryKeys.has(entryKey)) return "课程主键重复";
+    entryKeys.add(entryKey);
+  }
+  const exceptionKeys = new Set<string>();
+  for (const exception of groups.dayExceptions) {
+    if (!profileIds.has(exception.profileId)) return "日期例外引用了备份中不存在的孩子档案";
+    const exceptionKey = key(exception.profileId, exception.date);
+    if (exceptionKeys.has(exceptionKey)) return "日期例外主键重复";
+    exceptionKeys.add(exceptionKey);
+  }
+  const offerings = new Map<string, OfferingPeriods>();
+  for (const offering of groups.offerings) {
+    if (!profileIds.has(offering.profileId)) return "课外候选引用了备份中不存在的孩子档案";
+    const offeringKey = key(offering.profileId, offering.id);
+    if (offerings.has(offeringKey)) return "课外候选主键重复";
+    const periods: OfferingPeriods = new Map();
+    for (const period of offering.weeklyOptions) {
+      if (periods.has(period.id)) return "课外候选有效期编号重复";
+      const slots = new Set<string>();
+      for (const slot of period.slots) {
+        if (slots.has(slot.id)) return "同一有效期内的课外时段编号重复";
+        slots.add(slot.id);
+      }
+      periods.set(period.id, slots);
+    }
+    offerings.set(offeringKey, periods);
+  }
+  for (const entry of groups.entries) {
+    let periods: OfferingPeriods | undefined;
+    if (entry.offeringId !== undefined) {
+      periods = offerings.get(key(entry.profileId, entry.offeringId));
+      if (!periods) return "课程引用了不存在的课外候选";
+    }
+    if (entry.weeklyOptionRef !== undefined) {
+      const slots = periods?.get(entry.weeklyOptionRef.periodId);
+      if (!slots || !slots.has(entry.weeklyOptionRef.slotId)) return "课程引用了不存在的每周候选时段";
+    }
+  }
+  const sessionKeys = new Set<string>();
+  for (const session of groups.sessions) {
+    if (!profileIds.has(session.profileId)) return "已选场次引用了备份中不存在的孩子档案";
+    const sessionKey = key(session.profileId, session.id);
+    if (sessionKeys.has(sessionKey)) return "已选场次主键重复";
+    sessionKeys.add(sessionKey);
+    const slots = offerings
+      .get(key(session.profileId, session.offeringId))
+      ?.get(session.weeklyOptionRef.periodId);
+    if (!slots || !slots.has(session.weeklyOptionRef.slotId)) return "已选场次引用了不存在的课外候选时段";
+  }
+  return null;
+}
