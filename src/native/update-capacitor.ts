@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
-import { UPDATE_PLUGIN_NAME } from "./update-client";
-import type { TimetableUpdatePlugin, UpdateShell } from "./update-client";
+import { UPDATE_PLUGIN_NAME } from "./update-types";
+import type { TimetableUpdatePlugin, UpdateShell } from "./update-types";
 
 let plugin: TimetableUpdatePlugin | null = null;
 

@@ -1,6 +1,7 @@
 export * from "./files";
 export * from "./random";
 export * from "./key-value";
+export * from "./day-cache";
 export * from "./page-events";
 export * from "./print";
 export * from "./offline";

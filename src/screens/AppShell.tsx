@@ -46,6 +46,7 @@ import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
 import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+import { DayCacheKeeper } from "./DayCacheKeeper";
 import { ToastMessage, useToast } from "./useToast";
 import { useWriteThenToast } from "./writeThenToast";
 import "./theme.css";
@@ -347,6 +348,7 @@ function Shell({
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
+  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   const guide = useFeatureGuide({
     eligible:
       snapshot.status === "ready" &&
@@ -362,7 +364,6 @@ function Shell({
     closeSheet: () => setOpenSheet(null),
     storage: guideStorage,
   });
-  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {
@@ -607,6 +608,21 @@ function Shell({
             {routedSheet}
           </SheetHost>
         ) : null}
+        <DayCacheKeeper
+          settled={firstReadSettled || loadFailure !== ""}
+          todayOf={
+            snapshot.status === "ready" &&
+            loadFailure === "" &&
+            cloud.mode === "local" &&
+            viewMode === "day" &&
+            snapshot.selectedDate === todayDate &&
+            selectedChild
+              ? selectedChild.id
+              : null
+          }
+          date={todayDate}
+          busy={openSheet !== null || deletionTarget !== null || writesDisabled}
+        />
         {visibleToast ? <ToastMessage key={visibleToast.serial} toast={visibleToast} /> : null}
       </div>
       <UpdateSheetSlot
