@@ -66,7 +66,7 @@ export function parseBackupSource(source: unknown): BackupResult {
   } catch {
     return rejectBackup("$", "invalid-json", "备份文件内容无法解析");
   }
-  const result = validateChecked(value, true);
+  const result = validateChecked(value, true, true, bytes.byteLength);
   if (isBackupRejection(result) || result.byteLength === bytes.byteLength) return result;
   return Object.freeze({ ...result, byteLength: bytes.byteLength });
 }
