@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { startHarness, type Harness } from "./harness";
+import { accessibilityViolations, readStoredRows, startHarness, type Harness } from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
@@ -158,6 +158,26 @@ describe("entry editor and deletion in the browser", () => {
     await page.context().close();
   });
 
+  test("a routine after the default end time saves with its start only, whatever the disabled end field holds", async () => {
+    const page = await openWithChild();
+    await openAdd(page);
+    const dialog = sheet(page);
+    await dialog.getByLabel("课程或安排名称").fill("睡觉");
+    await dialog.getByRole("button", { name: "作息" }).click();
+    const end = dialog.getByLabel("结束时间", { exact: true });
+    await expect.poll(() => end.isDisabled()).toBe(true);
+    await expect.poll(() => end.inputValue()).toBe("08:45");
+    await dialog.getByLabel("开始时间", { exact: true }).fill("21:00");
+    await expect.poll(() => dialog.getByText("请填写有效时间，结束时间要晚于开始时间。").count()).toBe(0);
+    await dialog.getByRole("button", { name: "保存当天安排" }).click();
+    await toast(page, "当天安排已保存");
+    await row(page, "睡觉").getByRole("group", { name: "21:00", exact: true }).waitFor();
+    await expect
+      .poll(async () => (await readStoredRows(page)).entries?.map((entry) => [entry.title, entry.endTime]))
+      .toEqual([["睡觉", ""]]);
+    await page.context().close();
+  });
+
   test("bad input gets its message, cannot be saved and leaves the timetable as it was", async () => {
     const page = await openWithChild();
     await openAdd(page);
@@ -248,6 +268,8 @@ describe("entry editor and deletion in the browser", () => {
     await dialog.getByText("上次写入仍待核对或课表正在读取；保存暂不可用。").waitFor();
     await shot(page, "entry-editor-unknown");
     await expect.poll(() => layoutFits(page)).toBe(true);
+    // The warning and the blocked-writes note read as well as the rest, over the blocked home screen.
+    await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
 
     await dialog.getByRole("button", { name: "重新读取核对" }).click();
     await dialog.getByText("当前课表已核对。请先查看已保存内容，避免重复保存；草稿仍保留。").waitFor();

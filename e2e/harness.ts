@@ -1,5 +1,6 @@
 // Shared browser-test harness: serves the built app and drives the system's Chromium.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import { preview, type PreviewServer } from "vite";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -127,4 +128,75 @@ export function seedRows(page: Page, rows: StoredRows = {}): Promise<void> {
     },
     { name: DB_NAME, rows },
   );
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** The success criteria checked on every screen and sheet: WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
+
+/**
+ * Findings kept on purpose. The day chips show the weekday and the two-digit day while their names are the
+ * full date with the weekday ("3月6日 · 周四"); both texts are fixed, and the name holds the weekday shown.
+ */
+const ACCEPTED = [{ rule: "label-content-name-mismatch", selector: ".tt-day-strip .tt-day-chip" }];
+
+/**
+ * What the accessibility engine finds wrong with the page as it is now, one line per rule with the elements
+ * it found; empty when nothing is. Poll it: a sheet that is still fading in can fail a contrast check.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(
+    async ({ tags, accepted }) => {
+      interface AxeResult {
+        violations: { id: string; nodes: { target: string[] }[] }[];
+      }
+      const axe = (
+        window as unknown as { axe: { run(context: Document, options: unknown): Promise<AxeResult> } }
+      ).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: "tag", values: tags },
+        resultTypes: ["violations"],
+      });
+      const kept = (rule: string, target: string[]) =>
+        accepted.some(
+          (item) => item.rule === rule && document.querySelector(target.join(" "))?.matches(item.selector),
+        );
+      return result.violations
+        .map((item) => ({ ...item, nodes: item.nodes.filter((node) => !kept(item.id, node.target)) }))
+        .filter((item) => item.nodes.length > 0)
+        .map((item) => `${item.id}: ${item.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    },
+    { tags: AXE_TAGS, accepted: ACCEPTED },
+  );
+}
+
+/**
+ * Every visible control a finger uses that is smaller than 44 × 44 px, by its name and size. A radio button
+ * drawn inside its label is tapped through the label; in a row of seven (day chips, weekday buttons) only
+ * the height counts, since seven must fit side by side on a phone.
+ */
+export function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"]',
+    );
+    for (const control of Array.from(controls)) {
+      const radio = control instanceof HTMLInputElement && ["radio", "checkbox"].includes(control.type);
+      const target = radio ? (control.closest("label") ?? control) : control;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (getComputedStyle(target).visibility === "hidden") continue;
+      const inRowOfSeven = target.closest(".tt-day-strip, .tt-weekday-picker") !== null;
+      // Sub-pixel layout may round a 44 px box down a little.
+      const short = box.height < 43.5;
+      const narrow = !inRowOfSeven && box.width < 43.5;
+      if (short || narrow) {
+        const name = target.getAttribute("aria-label") ?? target.textContent?.trim() ?? target.tagName;
+        found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  });
 }

@@ -2,7 +2,14 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { type StoredRows, seedRows, settleAnimations, startHarness, type Harness } from "./harness";
+import {
+  accessibilityViolations,
+  type Harness,
+  seedRows,
+  settleAnimations,
+  startHarness,
+  type StoredRows,
+} from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00";
@@ -304,6 +311,8 @@ describe("home screen in the browser", () => {
       await expect.poll(() => page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     }
     await shot(page, "unconfirmed");
+    // Disabled controls aside, the blocked screen and its warning still read at full contrast.
+    await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
 
     await page.getByRole("button", { name: "重新读取核对" }).click();
     await warning.waitFor({ state: "detached" });

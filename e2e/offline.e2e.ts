@@ -5,7 +5,7 @@ import { extname, join, normalize } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "./harness";
+import { accessibilityViolations, findChromium } from "./harness";
 
 // The built app copied to a folder of its own and served file by file, so a test can deploy a new build.
 const TYPES: Record<string, string> = {
@@ -139,6 +139,7 @@ describe("the app without a network", () => {
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       const prompt = page.getByRole("status", { name: "新版本" });
       await prompt.getByText("课表有新版本").waitFor({ timeout: 20_000 });
+      await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
       // Nothing happens until the parent agrees.
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before))

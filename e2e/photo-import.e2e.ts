@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { build } from "vite";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { findChromium, readStoredRows } from "./harness";
+import { accessibilityViolations, findChromium, readStoredRows, smallControls } from "./harness";
 import { registerStaticApp } from "../server/serve-app";
 import { startTestGateway, type TestGateway } from "../server/test/harness";
 
@@ -162,6 +162,7 @@ test("a photo of a printed timetable is recognised, corrected, saved and shown i
   const { page, sheet } = await openImport();
   const recognise = sheet.getByRole("button", { name: "识别图片" });
   await expect.poll(() => recognise.isDisabled()).toBe(true);
+  await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
 
   await sheet.getByLabel("课表图片").setInputFiles({
     name: "timetable.png",
@@ -192,6 +193,8 @@ test("a photo of a printed timetable is recognised, corrected, saved and shown i
   await review.getByText("识别 2 条 · 当前匹配 2 条 · 已选 2 条").waitFor();
   await expect.poll(() => rows.nth(1).getByLabel("每周星期").inputValue()).toBe("5");
   await page.screenshot({ path: join(SHOTS, "ocr-review-360.png") });
+  await expect.poll(() => accessibilityViolations(page), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => smallControls(page)).toEqual([]);
   // nothing in the review spills past the phone's width
   const body = sheet.locator(".tt-sheet-body");
   await expect.poll(() => body.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);

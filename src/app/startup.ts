@@ -1,5 +1,5 @@
 import { appUpdateClient as sharedUpdateClient, startNativeBridge } from "../native";
-import type { UpdateClient } from "../native";
+import type { UpdateSheetClient } from "../native";
 import { createCloudController } from "../cloud/schedules";
 import type { CloudControllerOptions, CreatedCloudController } from "../cloud/schedules";
 import { CredentialVault } from "../cloud/account";
@@ -15,7 +15,7 @@ export const ROOT_MISSING = "Timetable app root element is missing";
 export interface AppShellMountProps {
   readonly controller: TimetableController;
   readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: UpdateClient;
+  readonly appUpdateClient?: UpdateSheetClient;
   readonly reminders?: ShellReminders;
 }
 
@@ -32,7 +32,7 @@ export interface StartupDeps {
   readonly createController?: (runtime: TimetableRuntime) => TimetableController;
   readonly startNativeBridge?: () => Promise<void>;
   /** The app's one update client; the shared one over the shell's plugin when not given. */
-  readonly appUpdateClient?: UpdateClient;
+  readonly appUpdateClient?: UpdateSheetClient;
 }
 
 export interface StartedApp {

@@ -32,6 +32,7 @@ export type {
   OpenInstallSettingsResult,
   TimetableUpdatePlugin,
   UpdateClientOptions,
+  UpdateSheetClient,
   UpdateErrorCode,
   UpdateErrorResult,
   UpdateListenerHandle,

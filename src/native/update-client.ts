@@ -1,17 +1,21 @@
-import { UPDATE_CHANNEL, UPDATE_ERROR_CODES, UPDATE_PACKAGE_ID, UPDATE_PLUGIN_NAME } from "./update-types";
-import type {
-  CheckForUpdateResult,
-  DownloadUpdateResult,
-  InstallDownloadedResult,
-  InstalledUpdateInfo,
-  OpenInstallSettingsResult,
-  TimetableUpdatePlugin,
-  UpdateErrorCode,
-  UpdateListenerHandle,
-  UpdatePlatformFacts,
-  UpdateProgress,
-  UpdateShell,
-  UpdateErrorResult,
+// The app's side of the updater: every call of the shell's update plugin, answered as a result.
+import {
+  UPDATE_CHANNEL,
+  UPDATE_ERROR_CODES,
+  UPDATE_PACKAGE_ID,
+  UPDATE_PLUGIN_NAME,
+  type CheckForUpdateResult,
+  type DownloadUpdateResult,
+  type InstallDownloadedResult,
+  type InstalledUpdateInfo,
+  type OpenInstallSettingsResult,
+  type TimetableUpdatePlugin,
+  type UpdateErrorCode,
+  type UpdateErrorResult,
+  type UpdateListenerHandle,
+  type UpdatePlatformFacts,
+  type UpdateProgress,
+  type UpdateShell,
 } from "./update-types";
 
 export * from "./update-types";
@@ -175,3 +179,15 @@ function onAndroid(platform: UpdatePlatformFacts): boolean {
 export function createUpdateClient(options: UpdateClientOptions = {}): UpdateClient {
   return new UpdateClient(options);
 }
+
+/** The calls of the update client the update sheet makes, so start-up and the sheet name the same slice. */
+export type UpdateSheetClient = Pick<
+  UpdateClient,
+  | "getInstalledInfo"
+  | "checkForUpdate"
+  | "downloadUpdate"
+  | "cancelDownload"
+  | "openInstallSettings"
+  | "installDownloaded"
+  | "onProgress"
+>;

@@ -1,4 +1,6 @@
-// The update plugin's name, codes and shapes, shared by the client and the loader of the real shell.
+// The update plugin's name, channel and shapes, apart from the client so that the shell's loader (loaded on
+// first use) can name them without importing the client that loads it.
+
 export const UPDATE_PACKAGE_ID = "com.kestrova.timetable.dev";
 export const UPDATE_CHANNEL = "test";
 export const UPDATE_PLUGIN_NAME = "TimetableUpdate";

@@ -22,6 +22,13 @@ import {
   type EngineCandidate,
 } from "./plan";
 
+// Bound once here: the test runner loads modules so that each call of an imported function is a property
+// look-up, which the projection's inner loops feel in the benchmarks; the app's bundle is unaffected.
+const localListOf = listOf;
+const localCandidateKey = candidateKey;
+const localParseDateTimeInstant = parseDateTimeInstant;
+const localIsJsonObject = isJsonObject;
+
 // ---------------------------------------------------------------------------
 // Governing period
 
@@ -47,7 +54,7 @@ export function selectPeriod(
   let governing: WeeklyOptionPeriod[] = [];
   for (const period of covering) {
     if (typeof period.importedAt !== "string") return "ambiguous";
-    const instant = parseDateTimeInstant(period.importedAt);
+    const instant = localParseDateTimeInstant(period.importedAt);
     // An import time that cannot be read cannot break the tie.
     if (Number.isNaN(instant)) return "ambiguous";
     if (instant > latest) {
@@ -84,8 +91,8 @@ export interface PreparedOfferings {
 export function prepareOfferings(memberId: string, offerings: readonly Offering[]): PreparedOfferings {
   let ownersValid = true;
   const offered: MemberOffering[] = [];
-  for (const offering of listOf<Offering>(offerings)) {
-    if (!isJsonObject(offering) || !isRecordId(offering.profileId)) {
+  for (const offering of localListOf<Offering>(offerings)) {
+    if (!localIsJsonObject(offering) || !isRecordId(offering.profileId)) {
       ownersValid = false;
       continue;
     }
@@ -107,7 +114,7 @@ function isIntervalId(value: unknown): value is string {
 }
 
 export function isOptionRef(value: unknown): value is WeeklyOptionRef {
-  if (!isJsonObject(value)) return false;
+  if (!localIsJsonObject(value)) return false;
   const names = Object.keys(value);
   return (
     names.length === 2 &&
@@ -119,7 +126,7 @@ export function isOptionRef(value: unknown): value is WeeklyOptionRef {
 }
 
 function isConfirmedInterval(value: unknown): value is ConfirmedInterval {
-  if (!isJsonObject(value)) return false;
+  if (!localIsJsonObject(value)) return false;
   return (
     isIntervalId(value.id) &&
     isRecordId(value.memberId) &&
@@ -155,7 +162,7 @@ function engineCandidate(
   extra: { activeSession?: Session; conflict?: ConfirmedInterval },
 ): EngineCandidate {
   const candidate: Record<string, unknown> = {
-    key: candidateKey(offering.id, period.id, slot.id, date),
+    key: localCandidateKey(offering.id, period.id, slot.id, date),
     date,
     memberId,
     offeringId: offering.id,
@@ -189,12 +196,13 @@ export function runCandidates(
   // A day whose courses are cancelled offers nothing, whatever its sessions and intervals hold.
   if (hide) return readyNoCandidates;
 
-  const sessionsOfDate = listOf<Session>(sessions);
+  const sessionsOfDate = localListOf<Session>(sessions);
   const active: ActiveSession[] = [];
   for (const { offering, periods } of prepared.offered) {
     if (periods === null) return { status: "invalid-data" };
     for (const session of sessionsOfDate) {
-      if (!isJsonObject(session) || session.offeringId !== offering.id || session.date !== date) continue;
+      if (!localIsJsonObject(session) || session.offeringId !== offering.id || session.date !== date)
+        continue;
       const ref = session.weeklyOptionRef;
       if (!isOptionRef(ref)) return { status: "invalid-data" };
       if (!isValidTime(session.startTime) || !isValidTime(session.endTime)) return { status: "invalid-data" };
@@ -204,7 +212,7 @@ export function runCandidates(
   }
 
   const dayIntervals: ConfirmedInterval[] = [];
-  for (const interval of listOf<unknown>(intervals)) {
+  for (const interval of localListOf<unknown>(intervals)) {
     if (!isConfirmedInterval(interval)) return { status: "invalid-data" };
     if (interval.memberId === memberId && interval.date === date) dayIntervals.push(interval);
   }

@@ -39,6 +39,11 @@ export type {
 } from "./plan";
 export { computeCandidates, selectPeriod } from "./candidates";
 
+// Bound once here: the test runner loads modules so that each call of an imported function is a property
+// look-up, which the projection's inner loops feel in the benchmarks; the app's bundle is unaffected.
+const localIsOptionalString = isOptionalString;
+const localIsJsonObject = isJsonObject;
+
 // ---------------------------------------------------------------------------
 // Rows
 
@@ -50,7 +55,7 @@ function isRowEnd(endTime: unknown, startTime: string): endTime is string {
 }
 
 function setText(row: Record<string, unknown>, name: string, value: unknown): void {
-  if (!isOptionalString(value)) unreadable();
+  if (!localIsOptionalString(value)) unreadable();
   if (value !== undefined && value !== "") row[name] = value;
 }
 
@@ -79,7 +84,7 @@ function entryRow(entry: Entry, date: string, source: PlanRowSource, sourceWeekd
   if (sourceWeekday !== undefined) row.sourceWeekday = sourceWeekday;
   setText(row, "offeringId", entry.offeringId);
   if (entry.weeklyOptionRef !== undefined) {
-    if (!isJsonObject(entry.weeklyOptionRef)) unreadable();
+    if (!localIsJsonObject(entry.weeklyOptionRef)) unreadable();
     row.weeklyOptionRef = entry.weeklyOptionRef;
   }
   return Object.freeze(row) as unknown as PlanRow;
@@ -89,7 +94,7 @@ function sessionRow(session: Session, offering: Offering, profileId: string, dat
   const { id, title, startTime, endTime, weeklyOptionRef } = session;
   if (typeof id !== "string" || id === "" || typeof title !== "string") unreadable();
   if (!isValidTime(startTime) || !isValidTime(endTime) || !(startTime < endTime)) unreadable();
-  if (!managers.has(offering.source) || !isJsonObject(weeklyOptionRef)) unreadable();
+  if (!managers.has(offering.source) || !localIsJsonObject(weeklyOptionRef)) unreadable();
   const row: Record<string, unknown> = {
     id: `${id}@${date}`,
     originId: id,
@@ -103,7 +108,7 @@ function sessionRow(session: Session, offering: Offering, profileId: string, dat
   };
   setText(row, "teacher", session.teacher);
   setText(row, "level", session.level);
-  if (!isOptionalString(session.location)) unreadable();
+  if (!localIsOptionalString(session.location)) unreadable();
   setText(row, "location", session.location || offering.location);
   setText(row, "emoji", offering.emoji);
   setText(row, "color", offering.color);
@@ -149,7 +154,7 @@ const emptyEntries: readonly Entry[] = Object.freeze([]);
 
 function planOf(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
   const profile: unknown = snapshot.activeProfile;
-  if (!isJsonObject(profile) || typeof profile.id !== "string") unreadable();
+  if (!localIsJsonObject(profile) || typeof profile.id !== "string") unreadable();
   const profileId = profile.id;
   const index = indexOf(snapshot, profileId);
   const known = index.plans.get(date);
@@ -162,7 +167,7 @@ function planOf(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
 function buildPlan(index: SnapshotIndex, profileId: string, date: string): ProjectionResult {
   const exception = index.exceptions.get(date);
   const school: unknown = exception === undefined ? { type: "normal" } : exception.school;
-  const schoolType = isJsonObject(school) ? school.type : unreadable();
+  const schoolType = localIsJsonObject(school) ? school.type : unreadable();
   const cancelAllCourses = exception === undefined ? false : exception.cancelAllCourses;
   if (typeof cancelAllCourses !== "boolean") unreadable();
 
@@ -271,7 +276,7 @@ function weeklyCandidate(
 /** The plan of one date of the active profile. Never throws: every failure is a result. */
 export function projectDate(snapshot: RuntimeSnapshot, date: string): ProjectionResult {
   try {
-    if (!isJsonObject(snapshot) || snapshot.status !== "ready") {
+    if (!localIsJsonObject(snapshot) || snapshot.status !== "ready") {
       return failure("not-ready", projectionMessages.notReady);
     }
     if (snapshot.activeProfile === null || snapshot.activeProfile === undefined) {

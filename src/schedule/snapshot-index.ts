@@ -6,6 +6,11 @@ import { isJsonObject } from "./values";
 import { listOf, unreadable, type ProjectionResult } from "./plan";
 import { prepareOfferings, type PreparedOfferings } from "./candidates";
 
+// Bound once here: the test runner loads modules so that each call of an imported function is a property
+// look-up, which the projection's inner loops feel in the benchmarks; the app's bundle is unaffected.
+const localListOf = listOf;
+const localIsJsonObject = isJsonObject;
+
 // ---------------------------------------------------------------------------
 // Snapshot index
 
@@ -55,7 +60,8 @@ function isFrozenOffering(offering: Offering): boolean {
   const periods: unknown = offering.weeklyOptions;
   if (!Object.isFrozen(offering) || !isFrozenList(periods)) return false;
   return (
-    !Array.isArray(periods) || periods.every((period) => !isJsonObject(period) || isFrozenList(period.slots))
+    !Array.isArray(periods) ||
+    periods.every((period) => !localIsJsonObject(period) || isFrozenList(period.slots))
   );
 }
 
@@ -73,14 +79,14 @@ export function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotI
   let sealed = Object.isFrozen(snapshot.activeProfile);
   const weekly = new Map<Weekday, Entry[]>();
   const dated = new Map<string, Entry[]>();
-  const entries = listOf<Entry>(snapshot.entries);
+  const entries = localListOf<Entry>(snapshot.entries);
   for (const entry of entries) {
-    if (!isJsonObject(entry)) unreadable();
+    if (!localIsJsonObject(entry)) unreadable();
     sealed &&=
       Object.isFrozen(entry) && Object.isFrozen(entry.rule) && Object.isFrozen(entry.weeklyOptionRef);
     if (entry.profileId !== profileId) continue;
     const rule: unknown = entry.rule;
-    if (!isJsonObject(rule)) unreadable();
+    if (!localIsJsonObject(rule)) unreadable();
     if (rule.type === "weekly") {
       if (!isWeekday(rule.dayOfWeek)) unreadable();
       const bounded = rule.from !== undefined || rule.to !== undefined;
@@ -95,25 +101,25 @@ export function indexOf(snapshot: RuntimeSnapshot, profileId: string): SnapshotI
   }
 
   const exceptions = new Map<string, DayException>();
-  const dayExceptions = listOf<DayException>(snapshot.dayExceptions);
+  const dayExceptions = localListOf<DayException>(snapshot.dayExceptions);
   for (const exception of dayExceptions) {
-    if (!isJsonObject(exception) || typeof exception.date !== "string") unreadable();
+    if (!localIsJsonObject(exception) || typeof exception.date !== "string") unreadable();
     sealed &&= Object.isFrozen(exception) && Object.isFrozen(exception.school);
     if (!exceptions.has(exception.date)) exceptions.set(exception.date, exception);
   }
 
   const sessionsByDate = new Map<string, Session[]>();
-  const sessions = listOf<Session>(snapshot.sessions);
+  const sessions = localListOf<Session>(snapshot.sessions);
   for (const session of sessions) {
-    if (!isJsonObject(session) || typeof session.date !== "string") unreadable();
+    if (!localIsJsonObject(session) || typeof session.date !== "string") unreadable();
     sealed &&= Object.isFrozen(session) && Object.isFrozen(session.weeklyOptionRef);
     pushTo(sessionsByDate, session.date, session);
   }
 
-  const offerings = listOf<Offering>(snapshot.offerings);
+  const offerings = localListOf<Offering>(snapshot.offerings);
   const offeringsById = new Map<string, Offering>();
   for (const offering of offerings) {
-    if (!isJsonObject(offering)) unreadable();
+    if (!localIsJsonObject(offering)) unreadable();
     sealed &&= isFrozenOffering(offering);
     if (typeof offering.id === "string" && !offeringsById.has(offering.id))
       offeringsById.set(offering.id, offering);

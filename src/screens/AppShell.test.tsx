@@ -51,6 +51,11 @@ describe("AppShell page content", () => {
   it.each([
     ["the snapshot's message", { status: "error", errorMessage: "数据库打不开" } as const, "数据库打不开"],
     ["the default text", { status: "error" } as const, "本机资料读取失败。"],
+    [
+      "the database layer's English message in Chinese",
+      { status: "error", errorMessage: "Stored timetable record failed validation" } as const,
+      "本机保存的课表安排有无法识别的内容，为免显示错误的课表，暂不打开。已保存的资料没有被改动。",
+    ],
   ])("shows the error card with %s and re-reads on request", (_name, overrides, text) => {
     const controller = new FakeController({ ...loading, ...overrides });
     mount(controller);

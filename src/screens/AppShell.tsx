@@ -28,6 +28,7 @@ import { useCandidateOperations } from "./CandidateList";
 import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
 // Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
 import { AddChildSheet } from "./AddChildSheet";
+import { FeatureGuideSlot } from "./FeatureGuideSlot";
 import { HomePage } from "./HomePage";
 import type { ViewMode } from "./HomeHeader";
 import { unknownDay } from "./ScheduleList";
@@ -40,7 +41,6 @@ import {
   usePrefetchSheets,
   type SheetViews,
 } from "./SheetHost";
-import { FeatureGuideSlot } from "./FeatureGuideSlot";
 import type { UpdateSheetClient } from "./UpdateSheet";
 import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
@@ -348,7 +348,6 @@ function Shell({
   };
 
   const writesDisabled = writesDisabledFor(snapshot, cloud);
-  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   const guide = useFeatureGuide({
     eligible:
       snapshot.status === "ready" &&
@@ -364,6 +363,7 @@ function Shell({
     closeSheet: () => setOpenSheet(null),
     storage: guideStorage,
   });
+  const selectedChild = snapshot.children.find((child) => child.id === snapshot.selectedChildId);
   // One function per controller, so the export sheet plans its span again only when something changed.
   const planDays = useMemo(() => controller.planDays?.bind(controller), [controller]);
   const printCurrentWeek = () => {

@@ -1,6 +1,7 @@
 import { formatDateLabel, weekdayLabels, isWeekday } from "../schedule";
 import type { DayView } from "../schedule";
 import { Icon, type IconName } from "./Icon";
+import { storeFailureText } from "./storeFailureText";
 
 export type BannerTone = "info" | "warning" | "neutral";
 
@@ -54,7 +55,7 @@ export function dayBanner(day: DayView): DayBanner | null {
       };
     }
     default:
-      return { tone: "warning", icon: "calendar", text: status.message || UNKNOWN_DAY };
+      return { tone: "warning", icon: "calendar", text: storeFailureText(status.message, UNKNOWN_DAY) };
   }
 }
 

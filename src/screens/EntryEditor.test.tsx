@@ -101,21 +101,38 @@ describe("EntryEditor checks", () => {
     expect(field("安排日期").getAttribute("aria-invalid")).toBe("true");
   });
 
-  it("checks a routine's kept end text until it is emptied under another kind", () => {
+  it.each(["12:00", "21:00", "08:00"])(
+    "saves a routine starting at %s whatever its disabled end field holds, and checks that end again after a switch back",
+    async (start) => {
+      const props = renderEditor();
+      type("课程或安排名称", "睡觉");
+      press("作息");
+      expect(disabled(field("结束时间"))).toBe(true);
+      expect(field("结束时间").value).toBe("08:45");
+      type("开始时间", start);
+      expect(screen.queryByText(TIME_ERROR)).toBeNull();
+      expect(disabled(submit("保存当天安排"))).toBe(false);
+
+      press("校内课程");
+      expect(field("结束时间").value).toBe("08:45");
+      // Under another kind the kept end counts again.
+      expect(disabled(submit("保存当天安排"))).toBe(start >= "08:45");
+      press("作息");
+      fireEvent.click(submit("保存当天安排"));
+      await flush();
+      expect(props.onSave).toHaveBeenCalledWith(
+        expect.objectContaining({ kind: "routine", startTime: start, endTime: "08:45" }),
+      );
+    },
+  );
+
+  it("still needs a valid start time for a routine", () => {
     renderEditor();
-    type("课程或安排名称", "睡觉");
+    type("课程或安排名称", "午休");
     press("作息");
-    expect(disabled(field("结束时间"))).toBe(true);
-    expect(field("结束时间").value).toBe("08:45");
-    type("开始时间", "21:00");
+    type("开始时间", "");
     expect(screen.getByText(TIME_ERROR)).toBeTruthy();
     expect(disabled(submit("保存当天安排"))).toBe(true);
-
-    press("校内课程");
-    type("结束时间", "");
-    press("作息");
-    expect(screen.queryByText(TIME_ERROR)).toBeNull();
-    expect(disabled(submit("保存当天安排"))).toBe(false);
   });
 
   it("keeps hidden validity bounds when switching to a single date, where they do not block saving", () => {

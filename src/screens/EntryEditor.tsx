@@ -121,11 +121,10 @@ export function initialEntryFields(
 
 export function checkEntryFields(fields: EntryEditorFields): EntryChecks {
   const date = fields.scope === "regular-week" || isValidDate(fields.date);
-  // A routine may end open; its end text is checked only while it holds something.
+  // A routine is saved without an end; its disabled end field only keeps its text for a switch back.
   const time =
     isValidTime(fields.startTime) &&
-    ((fields.kind === "routine" && fields.endTime === "") ||
-      (isValidTime(fields.endTime) && fields.endTime > fields.startTime));
+    (fields.kind === "routine" || (isValidTime(fields.endTime) && fields.endTime > fields.startTime));
   const validity =
     fields.scope === "single-date" ||
     (fields.periodFrom === "" && fields.periodTo === "") ||

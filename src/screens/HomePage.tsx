@@ -9,6 +9,7 @@ import { FirstChildScreen } from "./FirstChildScreen";
 import { HomeHeader, type ViewMode } from "./HomeHeader";
 import { Icon } from "./Icon";
 import { ScheduleList } from "./ScheduleList";
+import { storeFailureText } from "./storeFailureText";
 import { FOCUS_KEY_ATTRIBUTE, focusIsNowhere, focusKeyProps, keyedElement } from "./Sheet";
 
 export interface HomePageProps {
@@ -109,7 +110,7 @@ export function HomePage(props: HomePageProps) {
       <StateCard
         icon="calendar"
         heading="课表暂时打不开"
-        text={loadFailure || snapshot.errorMessage || "本机资料读取失败。"}
+        text={loadFailure || storeFailureText(snapshot.errorMessage, "本机资料读取失败。")}
         action={{ label: "重新读取", run: onRetryLoad }}
       />
     );
@@ -121,7 +122,7 @@ export function HomePage(props: HomePageProps) {
         <StateCard
           icon="calendar"
           heading="课表暂时无法读取"
-          text={loadFailure || snapshot.errorMessage || "当前课表读取失败。"}
+          text={loadFailure || storeFailureText(snapshot.errorMessage, "当前课表读取失败。")}
         />
       );
   } else if (snapshot.children.length === 0) {

@@ -2,6 +2,7 @@
 // stands in while it arrives, and a sheet that cannot load or draw closes alone.
 import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { BackupSheetProps } from "./BackupSheet";
+import { preloadFeatureGuide } from "./FeatureGuideSlot";
 import type { CalendarExportSheetProps } from "./CalendarExportSheet";
 import type { CandidateFormProps } from "./CandidateForm";
 import type { DayAdjustSheetProps } from "./DayAdjustSheet";

@@ -8,8 +8,8 @@ import {
 } from "../native";
 import type {
   InstalledUpdateInfo,
-  UpdateClient,
   UpdateErrorCode,
+  UpdateSheetClient,
   UpdateListenerHandle,
   UpdateManifest,
   UpdateProgress,
@@ -44,17 +44,7 @@ export interface UpdateFeedback {
   readonly text: string;
 }
 
-/** The calls of the update client the sheet makes. */
-export type UpdateSheetClient = Pick<
-  UpdateClient,
-  | "getInstalledInfo"
-  | "checkForUpdate"
-  | "downloadUpdate"
-  | "cancelDownload"
-  | "openInstallSettings"
-  | "installDownloaded"
-  | "onProgress"
->;
+export type { UpdateSheetClient };
 
 export interface UpdateSheetProps {
   readonly open: boolean;

@@ -41,6 +41,7 @@ export type { FirstChildScreenProps } from "./FirstChildScreen";
 export { CandidateList } from "./CandidateList";
 export type { CandidateListProps, CandidateOperationState, CandidateOperationStates } from "./CandidateList";
 export * from "./sheets";
+export { mountAppShell } from "./mount";
 export { FeatureGuide, FEATURE_GUIDE_STEPS, guideCardPosition, guideTargetRect } from "./FeatureGuide";
 export type {
   FeatureGuideProps,
@@ -62,7 +63,6 @@ export type {
   UpdateSheetClient,
   UpdateSheetProps,
 } from "./UpdateSheet";
-export { mountAppShell } from "./mount";
 export { enableSheetHistory } from "./sheetHistory";
 export { OfflineUpdatePrompt, mountOfflineUpdatePrompt } from "./OfflineUpdatePrompt";
 export type { OfflineUpdatePromptProps } from "./OfflineUpdatePrompt";

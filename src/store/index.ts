@@ -2,6 +2,7 @@
 export {
   checkStoredRecord,
   DEFAULT_DATABASE_NAME,
+  MESSAGES as DATABASE_MESSAGES,
   openTimetableDatabase,
   readAllRows,
   readProfileSnapshot,
