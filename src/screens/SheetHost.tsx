@@ -14,7 +14,6 @@ import type { EntryEditorProps } from "./EntryEditor";
 import type { ReminderSettingsSheetProps } from "./ReminderSettingsSheet";
 import type { SettingsSheetProps } from "./SettingsSheet";
 import type { WeeklyScheduleSheetProps } from "./WeeklyScheduleSheet";
-import { preloadFeatureGuide } from "./FeatureGuideSlot";
 
 export const SHEET_LOAD_FAILED = "页面暂时无法打开，请稍后重试。";
 
