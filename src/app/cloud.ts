@@ -36,6 +36,19 @@ export interface ShellCloudController {
   getSnapshot(): ShellCloudSnapshot;
   subscribe(listener: () => void): () => void;
   reconcilePending(fence: boolean): Promise<ShellCloudActionResult>;
+  switchToCloud?(scheduleId: string): Promise<ShellCloudActionResult>;
+}
+
+export type CloudSheetView = "sync" | "backup";
+
+/** What the shell hands the cloud sheet; the sheet's code comes from the cloud folder at first use. */
+export interface ShellCloudSheetProps {
+  readonly controller: ShellCloudController;
+  readonly backup: unknown;
+  readonly localReady: boolean;
+  readonly initialView: CloudSheetView;
+  readonly onClose: () => void;
+  readonly onReturnToLocal: (openBackup: boolean) => void;
 }
 
 export const LOCAL_CLOUD_SNAPSHOT: ShellCloudSnapshot = Object.freeze({

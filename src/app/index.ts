@@ -27,8 +27,10 @@ export type {
   CloudMode,
   CloudPhase,
   CloudScheduleSummaryView,
+  CloudSheetView,
   ShellCloudActionResult,
   ShellCloudController,
+  ShellCloudSheetProps,
   ShellCloudSnapshot,
 } from "./cloud";
 export { ReminderService, reminderMessages } from "./reminders";

@@ -5,4 +5,5 @@ export * from "./key-value";
 export * from "./day-cache";
 export * from "./print";
 export * from "./offline";
+export * from "./clipboard";
 export * from "./notifications";

@@ -19,7 +19,9 @@ import {
   type ChildDraft,
   type ControllerSnapshot,
   type DayAction,
+  type CloudSheetView,
   type ShellCloudController,
+  type ShellCloudSheetProps,
   type ShellCloudSnapshot,
   type ShellReminders,
   type TimetableController,
@@ -33,6 +35,7 @@ import { HomePage } from "./HomePage";
 import type { ViewMode } from "./HomeHeader";
 import { unknownDay } from "./ScheduleList";
 import {
+  deferredSheet,
   deferredSheetViews,
   OcrImportSheet,
   OcrSheetPending,
@@ -108,6 +111,8 @@ export interface AppShellProps {
   readonly today?: () => string;
   /** A yes/no question to the user; the browser's dialog when not given. */
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
+  /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
+  readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
   /** Where the feature guide keeps its outcome; the page's local storage when not given. */
   readonly guideStorage?: KeyValueStorage;
 }
@@ -154,6 +159,7 @@ function Shell({
   today,
   confirm,
   guideStorage,
+  loadCloudSheet,
   views,
 }: AppShellProps & { views: SheetViews }) {
   const snapshot = useControllerSnapshot(controller);
@@ -167,14 +173,21 @@ function Shell({
   const [deletionTarget, setDeletionTarget] = useState<EditTarget | null>(null);
   const [loadFailure, setLoadFailure] = useState("");
   const [rememberedChild, setRememberedChild] = useState<string | null>(snapshot.selectedChildId);
+  const [cloudView, setCloudView] = useState<CloudSheetView>("sync");
+  const cloudSheet = useMemo(() => (loadCloudSheet ? deferredSheet(loadCloudSheet) : null), [loadCloudSheet]);
+  const openCloudSheet = (view: CloudSheetView = "sync") => {
+    setCloudView(view);
+    setOpenSheet("cloud");
+  };
   const queuedChildSheet = useQueuedChildSheet();
 
   const cloudSheetShown = openSheet === "cloud" || (openSheet === "backup" && cloud.mode === "cloud");
 
-  // A new child closes whatever belonged to the old one.
+  // A new child closes whatever belonged to the old one. The cloud sheet stays: switching schedules there
+  // changes the child, and the sheet reports the switch.
   if (snapshot.status === "ready" && snapshot.selectedChildId !== rememberedChild) {
     setRememberedChild(snapshot.selectedChildId);
-    setOpenSheet(null);
+    if (!cloudSheetShown) setOpenSheet(null);
     setEditorDraft(null);
     setDeletionTarget(null);
   }
@@ -414,7 +427,35 @@ function Shell({
     showToast,
   });
   let routedSheet = null;
-  if (contextKey !== adoptedKey) {
+  let cloudSheetElement = null;
+  if (cloudSheetShown && cloudController && cloudSheet) {
+    const CloudSheetView = cloudSheet.View;
+    const closeCloudSheet = () => {
+      const live = controller.getSnapshot();
+      const inCloud = cloudController.getSnapshot().mode === "cloud";
+      if (
+        openSheet === "backup" ||
+        live.children.length > 0 ||
+        (inCloud && (live.status !== "ready" || loadFailure !== ""))
+      ) {
+        setOpenSheet("settings");
+      } else {
+        setOpenSheet(null);
+      }
+    };
+    cloudSheetElement = (
+      <CloudSheetView
+        controller={cloudController}
+        backup={controller.backup}
+        localReady={
+          snapshot.status === "ready" && snapshot.refreshing !== true && snapshot.saveState !== "unknown"
+        }
+        initialView={openSheet === "backup" ? "backup" : cloudView}
+        onClose={closeCloudSheet}
+        onReturnToLocal={(openBackup) => setOpenSheet(openBackup ? "backup" : "settings")}
+      />
+    );
+  } else if (contextKey !== adoptedKey) {
     routedSheet = null;
   } else if (deletionTarget) {
     routedSheet = (
@@ -511,6 +552,8 @@ function Shell({
         onOpenWeekly={() => setOpenSheet("weekly-management")}
         onOpenDayActions={() => setOpenSheet("day-actions")}
         onOpenBackup={() => setOpenSheet("backup")}
+        onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
+        onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
         onOpenUpdate={() => setOpenSheet("update")}
         onOpenFeatureGuide={guide.startFromSettings}
         onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
@@ -568,6 +611,7 @@ function Shell({
   const sheetFailed = () => {
     if (deletionTarget) setDeletionTarget(null);
     else setOpenSheet(null);
+    cloudSheet?.allowRetry();
     showToast(SHEET_LOAD_FAILED, "error");
   };
 
@@ -600,12 +644,18 @@ function Shell({
           onAddEntry={(date) => openNewEntry("single-date", date)}
           onEditEntry={openEntryForEditing}
           onDeleteEntry={setDeletionTarget}
+          onOpenCloud={cloudController && cloudSheet ? () => openCloudSheet() : undefined}
           onExportCalendar={planDays ? () => setOpenSheet("calendar-export") : undefined}
           onPrintWeek={printCurrentWeek}
         />
         {routedSheet ? (
           <SheetHost sheetKey={deletionTarget ? "deletion" : (openSheet ?? "")} onFailed={sheetFailed}>
             {routedSheet}
+          </SheetHost>
+        ) : null}
+        {cloudSheetElement ? (
+          <SheetHost sheetKey="cloud" onFailed={sheetFailed}>
+            {cloudSheetElement}
           </SheetHost>
         ) : null}
         <DayCacheKeeper

@@ -1,3 +1,4 @@
+import { Icon } from "./Icon";
 import { useEffect, useRef } from "react";
 import type { ChildDraft, WriteOutcome } from "../app";
 import { BrandBlock } from "./BrandBlock";
@@ -10,6 +11,8 @@ export interface FirstChildScreenProps {
   readonly onReconcile: () => Promise<boolean>;
   /** Opens the backup sheet; without it the restore button is not offered. */
   readonly onImport?: () => void;
+  /** Opens the cloud sheet; offered only when a cloud controller exists. */
+  readonly onOpenCloud?: () => void;
   readonly writesDisabled: boolean;
 }
 
@@ -17,7 +20,13 @@ export interface FirstChildScreenProps {
  * The full page shown while no child exists. A created child replaces it on its own: the home screen takes
  * over once the new child appears in the snapshot.
  */
-export function FirstChildScreen({ onCreate, onReconcile, onImport, writesDisabled }: FirstChildScreenProps) {
+export function FirstChildScreen({
+  onCreate,
+  onReconcile,
+  onImport,
+  onOpenCloud,
+  writesDisabled,
+}: FirstChildScreenProps) {
   const form = useChildForm({
     onCreate,
     onReconcile,
@@ -62,6 +71,17 @@ export function FirstChildScreen({ onCreate, onReconcile, onImport, writesDisabl
             onClick={onImport}
           >
             从备份恢复
+          </button>
+        ) : null}
+        {onOpenCloud ? (
+          <button
+            type="button"
+            className="tt-button tt-secondary tt-block"
+            data-testid="timetable-cloud-empty-entry"
+            onClick={onOpenCloud}
+          >
+            <Icon name="school" size={18} />
+            <span>已有云端课表？打开云同步</span>
           </button>
         ) : null}
       </form>

@@ -36,6 +36,8 @@ export interface HomePageProps {
   readonly onAddEntry: (date: string) => void;
   readonly onEditEntry: (target: EditTarget) => void;
   readonly onDeleteEntry: (target: EditTarget) => void;
+  /** Absent where no cloud sheet is offered. */
+  readonly onOpenCloud?: () => void;
   /** Absent where the controller plans no span of days. */
   readonly onExportCalendar?: () => void;
   readonly onPrintWeek: () => void;
@@ -46,7 +48,7 @@ interface Banner {
   readonly text: string;
   readonly polite?: boolean;
   readonly alert?: boolean;
-  readonly action?: { readonly label: string; readonly disabled?: boolean };
+  readonly action?: { readonly label: string; readonly disabled?: boolean; readonly opensCloud?: boolean };
 }
 
 export function HomePage(props: HomePageProps) {
@@ -70,6 +72,7 @@ export function HomePage(props: HomePageProps) {
     onAddEntry,
     onEditEntry,
     onDeleteEntry,
+    onOpenCloud,
     onExportCalendar,
     onPrintWeek,
   } = props;
@@ -132,6 +135,7 @@ export function HomePage(props: HomePageProps) {
         onCreate={onCreateChild}
         onReconcile={onReconcile}
         onImport={() => onOpenSheet("backup")}
+        onOpenCloud={onOpenCloud}
         writesDisabled={writesDisabled}
       />
     );
@@ -179,14 +183,18 @@ export function HomePage(props: HomePageProps) {
         </main>
       );
     } else {
-      const banners = homeBanners(snapshot, cloud);
+      const banners = homeBanners(snapshot, cloud, onOpenCloud !== undefined);
       pageKind = "home";
       content = (
         <main className="tt-home">
           {header}
           {cloudBadge}
           {banners.map((banner) => (
-            <StatusBanner key={banner.text} banner={banner} onAction={() => void onReconcile()} />
+            <StatusBanner
+              key={banner.text}
+              banner={banner}
+              onAction={() => (banner.action?.opensCloud ? onOpenCloud?.() : void onReconcile())}
+            />
           ))}
           <ScheduleList
             day={selectedDay}
@@ -247,7 +255,7 @@ export function HomePage(props: HomePageProps) {
   return content;
 }
 
-function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): Banner[] {
+function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot, cloudSheet: boolean): Banner[] {
   const banners: Banner[] = [];
   const refreshing = snapshot.refreshing === true;
   const cloudMode = cloud.mode === "cloud";
@@ -267,27 +275,36 @@ function homeBanners(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): B
       action: { label: "重新读取核对", disabled: refreshing },
     });
   }
-  // The buttons of the cloud banners open the cloud sheet; they come with it.
   if (cloudMode && cloud.phase === "offline") {
-    banners.push({ tone: "warning", text: "离线只读：正在显示已读取的云端缓存，不会排队保存。" });
+    banners.push({
+      tone: "warning",
+      text: "离线只读：正在显示已读取的云端缓存，不会排队保存。",
+      ...(cloudSheet ? { action: { label: "云同步状态", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "reading") {
     banners.push({ tone: "info", polite: true, text: "正在读取云端课表；读取完成前不会显示为空课表。" });
   }
   if (cloudMode && cloud.phase === "error") {
-    banners.push({ tone: "warning", alert: true, text: "云端读取失败，不能显示为空课表或“已同步”。" });
+    banners.push({
+      tone: "warning",
+      alert: true,
+      text: "云端读取失败，不能显示为空课表或“已同步”。",
+      ...(cloudSheet ? { action: { label: "重新读取", opensCloud: true } } : {}),
+    });
   }
   if (cloudMode && cloud.phase === "unknown") {
     banners.push({
       tone: "warning",
       alert: true,
       text: "云端写入结果待核对；请查询回执或明确封堵，不要重新提交。",
+      ...(cloudSheet ? { action: { label: "核对结果", opensCloud: true } } : {}),
     });
   }
   return banners;
 }
 
-// The only banner action so far is the shared re-read.
+// A banner's button runs the shared re-read, or opens the cloud sheet for the cloud states.
 function StatusBanner({ banner, onAction }: { readonly banner: Banner; readonly onAction: () => void }) {
   return (
     <div

@@ -30,7 +30,7 @@ interface DeferredSheet<P extends object> {
  * A sheet whose code is fetched on first use, or earlier by `preloadSheets`. Once fetched, it renders at
  * once without passing through the loading placeholder.
  */
-function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>): DeferredSheet<P> {
+export function deferredSheet<P extends object>(load: () => Promise<ComponentType<P>>): DeferredSheet<P> {
   let loaded: ComponentType<P> | null = null;
   let request: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> => {

@@ -24,7 +24,9 @@ export type {
   CloudScheduleSummaryView,
   ShellCloudActionResult,
   ShellCloudController,
+  ShellCloudSheetProps,
   ShellCloudSnapshot,
+  CloudSheetView as ShellCloudSheetView,
 } from "../app";
 export { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 export { preloadSheets } from "./AppShell";

@@ -1,6 +1,10 @@
 import { createRoot } from "react-dom/client";
 import type { MountAppShell } from "../app";
-import { AppShell } from "./AppShell";
+import { loadCloudSheet } from "../cloud/schedules";
+import { AppShell, type AppShellProps } from "./AppShell";
+
+// The shell hands the sheet the cloud controller it was mounted with, which is the full one.
+const loadShellCloudSheet = loadCloudSheet as unknown as NonNullable<AppShellProps["loadCloudSheet"]>;
 
 // No StrictMode: its doubled effects would run the shell's one initialize twice in development.
 export const mountAppShell: MountAppShell = (
@@ -13,6 +17,7 @@ export const mountAppShell: MountAppShell = (
       controller={controller}
       cloudController={cloudController}
       appUpdateClient={appUpdateClient}
+      loadCloudSheet={cloudController ? loadShellCloudSheet : undefined}
       reminders={reminders}
     />,
   );

@@ -160,3 +160,22 @@ export type {
   PreviousSummary,
   TransferPreview,
 } from "./manual-transfer";
+export type {
+  CloudSheetBackup,
+  CloudSheetController,
+  CloudSheetModel,
+  CloudSheetProps,
+} from "./useCloudSheet";
+export type { CloudSheetView, Feedback, FeedbackTone, OperationName } from "./sheet-model";
+export {
+  EMPTY_TRANSFER_SNAPSHOT,
+  feedbackFrom,
+  loginDiagnosticText,
+  registrationDiagnosticText,
+  sheetContextKey,
+} from "./sheet-model";
+
+/** The cloud sheet's code, fetched on first use so it stays out of the first screen. */
+export function loadCloudSheet(): Promise<typeof import("./CloudSheet").CloudSheet> {
+  return import("./CloudSheet").then((module) => module.CloudSheet);
+}
