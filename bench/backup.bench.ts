@@ -1,7 +1,7 @@
 // Backup reading and export: the strict reader against a bare decode + JSON.parse of the same bytes,
 // and an export of one large child from a fake database.
 import "fake-indexeddb/auto";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import {
   BACKUP_BYTE_LIMIT,
   BACKUP_FORMAT,
@@ -121,9 +121,39 @@ const bytes = nearLimitBytes();
 const accepted = parseBackupSource(bytes);
 if ("status" in accepted) throw new Error(`benchmark document rejected: ${accepted.message}`);
 
+const text = new TextDecoder().decode(bytes);
+
+/** Median of 20 timed runs, after a few to warm up. */
+function medianMs(run: () => unknown): number {
+  for (let i = 0; i < 3; i += 1) run();
+  const times: number[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return (times[9] + times[10]) / 2;
+}
+
+afterAll(() => {
+  const parsed = medianMs(() => parseBackupSource(text));
+  const bare = medianMs(() => JSON.parse(text));
+  console.log(
+    `parseBackupSource of the same text: ${parsed.toFixed(1)} ms against JSON.parse ${bare.toFixed(1)} ms, ` +
+      `ratio ${(parsed / bare).toFixed(2)}× (target ≤ 3×, medians of 20)`,
+  );
+});
+
 describe(`reading a backup of ${(bytes.byteLength / 1024 / 1024).toFixed(2)} MiB (${accepted.counts.profiles} stress children)`, () => {
   bench("parseBackupSource (decode, parse, strict validation)", () => {
     parseBackupSource(bytes);
+  });
+  bench("parseBackupSource of the decoded text", () => {
+    parseBackupSource(text);
+  });
+  bench("bare JSON.parse of the same text", () => {
+    JSON.parse(text);
   });
   bench("bare TextDecoder + JSON.parse of the same bytes", () => {
     JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));

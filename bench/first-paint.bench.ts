@@ -1,5 +1,6 @@
 // First paint of the home screen in the system's Chromium: navigation to the stress child's selected day
-// on screen, next to a static page holding the same markup; and the gzip size of the initial JavaScript.
+// on screen, on a first open (no painted copy of the day kept) and on later opens (the copy kept by the
+// one before), next to a plain static page of the same rows; and the gzip size of the initial JavaScript.
 import { execFileSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { startHarness, type Harness } from "../e2e/harness";
+import { DAY_CACHE_KEY } from "../src/platform";
 import { today, weekStartOf } from "../src/schedule";
 import { putRows, stressRows, type StressRows } from "./first-paint-data";
 
@@ -16,13 +18,15 @@ const TODAY = today();
 const WEEK_START = weekStartOf(TODAY);
 
 const DB_NAME = "kestrova-timetable-apk-v1";
-const ROUNDS = Number(process.env.FIRST_PAINT_ROUNDS ?? 12);
+const ROUNDS = Number(process.env.FIRST_PAINT_ROUNDS ?? 15);
 
 let harness: Harness;
 let context: BrowserContext;
 let staticHtml = "";
-const paints: Record<string, { fcp: number[]; rows: number[] }> = {
-  app: { fcp: [], rows: [] },
+type Kind = "first" | "later" | "static";
+const paints: Record<Kind, { fcp: number[]; rows: number[] }> = {
+  first: { fcp: [], rows: [] },
+  later: { fcp: [], rows: [] },
   static: { fcp: [], rows: [] },
 };
 
@@ -68,9 +72,11 @@ function watchPaint() {
   }).observe(document, { subtree: true, childList: true });
 }
 
-async function measure(kind: "app" | "static") {
+async function measure(kind: Kind) {
   const page = await context.newPage();
-  await page.goto(kind === "app" ? harness.url : `${harness.url}static-rows.html`);
+  // A first open has no copy of the day yet: it is gone before the page's own script runs.
+  if (kind === "first") await page.addInitScript((key) => localStorage.removeItem(key), DAY_CACHE_KEY);
+  await page.goto(kind === "static" ? `${harness.url}static-rows.html` : harness.url);
   await page.locator(".tt-row").first().waitFor();
   const marks = await page.waitForFunction(() => {
     const paint = (window as unknown as { __paint: { fcp: number; rows: number } }).__paint;
@@ -107,10 +113,11 @@ beforeAll(async () => {
   await seed(page, stressRows(WEEK_START));
   await page.reload();
   await page.locator(".tt-row").first().waitFor();
-  // The same markup and styles without any script: what a browser needs at least to paint these rows.
+  // The same rows without any script or style: what a browser needs at least to paint them.
   staticHtml = await page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const script of copy.querySelectorAll("script, link[rel=modulepreload]")) script.remove();
+    for (const node of copy.querySelectorAll("script, style, link[rel=modulepreload], link[rel=stylesheet]"))
+      node.remove();
     return `<!doctype html>${copy.outerHTML}`;
   });
   await context.route("**/static-rows.html", (route) =>
@@ -120,16 +127,26 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const app = { fcp: median(paints.app.fcp), rows: median(paints.app.rows) };
-  const plain = { fcp: median(paints.static.fcp), rows: median(paints.static.rows) };
+  // The runner may call a bench more often than asked; the last rounds count.
+  const figure = (kind: Kind) => ({
+    fcp: median(paints[kind].fcp.slice(-ROUNDS)),
+    rows: median(paints[kind].rows.slice(-ROUNDS)),
+  });
+  const first = figure("first");
+  const later = figure("later");
+  const plain = figure("static");
+  const line = (label: string, { fcp, rows }: { fcp: number; rows: number }) =>
+    `  ${label} first contentful ${fcp.toFixed(1)} ms, timetable rows ${rows.toFixed(1)} ms`;
   const files = readdirSync(join("dist", "assets")).filter((name) => name.endsWith(".js"));
   console.log(
     [
-      `first paint of the stress child's day (median of ${paints.app.rows.length}):`,
-      `  app:    first contentful ${app.fcp.toFixed(1)} ms, timetable rows ${app.rows.toFixed(1)} ms`,
-      `  static: first contentful ${plain.fcp.toFixed(1)} ms, timetable rows ${plain.rows.toFixed(1)} ms`,
-      `  ratio of the timetable paint ${(app.rows / plain.rows).toFixed(2)}× (target ≤ 3×)`,
-      `initial JavaScript ${(initialScriptGzip() / 1024).toFixed(1)} KB gzip (target < 90 KB); ${files.length} script files in the build`,
+      `first paint of the stress child's day (medians of ${Math.min(ROUNDS, paints.static.rows.length)}, warm loads):`,
+      line("app, first open: ", first),
+      line("app, later opens:", later),
+      line("static page:     ", plain),
+      `  ratio of the timetable paint, first open ${(first.rows / plain.rows).toFixed(2)}× (target ≤ 2×)`,
+      `  ratio of the timetable paint, later opens ${(later.rows / plain.rows).toFixed(2)}× (target ≤ 1.3×)`,
+      `initial JavaScript ${(initialScriptGzip() / 1024).toFixed(1)} KB gzip (target ≤ 90 KB); ${files.length} script files in the build`,
     ].join("\n"),
   );
   await context?.close();
@@ -137,7 +154,12 @@ afterAll(async () => {
 });
 
 describe("first paint in Chromium", () => {
-  bench("app: navigation to the selected day's rows", () => measure("app"), {
+  bench("app, first open: navigation to the selected day's rows", () => measure("first"), {
+    iterations: ROUNDS,
+    time: 0,
+    warmupIterations: 1,
+  });
+  bench("app, later opens: navigation to the selected day's rows", () => measure("later"), {
     iterations: ROUNDS,
     time: 0,
     warmupIterations: 1,

@@ -49,6 +49,7 @@ import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
 import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
+import { DayCacheKeeper } from "./DayCacheKeeper";
 import { ToastMessage, useToast } from "./useToast";
 import { useWriteThenToast } from "./writeThenToast";
 import "./theme.css";
@@ -662,6 +663,21 @@ function Shell({
             {cloudSheetElement}
           </SheetHost>
         ) : null}
+        <DayCacheKeeper
+          settled={firstReadSettled || loadFailure !== ""}
+          todayOf={
+            snapshot.status === "ready" &&
+            loadFailure === "" &&
+            cloud.mode === "local" &&
+            viewMode === "day" &&
+            snapshot.selectedDate === todayDate &&
+            selectedChild
+              ? selectedChild.id
+              : null
+          }
+          date={todayDate}
+          busy={openSheet !== null || deletionTarget !== null || writesDisabled}
+        />
         {visibleToast ? <ToastMessage key={visibleToast.serial} toast={visibleToast} /> : null}
       </div>
       <UpdateSheetSlot

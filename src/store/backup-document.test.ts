@@ -423,6 +423,21 @@ describe("parseBackupSource", () => {
       rejection: "too-large",
     });
   });
+
+  // "1e15" is twelve bytes shorter than the revision written out, so the source fits where its
+  // normalised form may not.
+  it.each([
+    [BACKUP_BYTE_LIMIT, false],
+    [BACKUP_BYTE_LIMIT + 1, true],
+  ])("measures a near-limit source by its normalised form of %i bytes", (size, rejected) => {
+    const doc = documentOfSize(size - 15);
+    (doc.groups.metadata as { sourceRevision: number }).sourceRevision = 1e15;
+    const source = JSON.stringify(doc).replace('"sourceRevision":1000000000000000', '"sourceRevision":1e15');
+    expect(encode(source).byteLength).toBe(size - 12);
+    const result = parseBackupSource(source);
+    if (rejected) expect(issueOf(result).code).toBe("too-large");
+    else expect(accepted(result).byteLength).toBe(size - 12);
+  });
 });
 
 describe("buildBackupDocument", () => {

@@ -30,6 +30,12 @@ function sourceBytes(source: unknown): Uint8Array | null {
 
 const unpairedSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+
+function hasUnpairedSurrogate(text: string): boolean {
+  return nativeWellFormed ? !nativeWellFormed.call(text) : unpairedSurrogate.test(text);
+}
+
 export function parseBackupSource(source: unknown): BackupResult {
   // Every UTF-16 unit encodes to at least one byte: an overlong text is refused before it is encoded.
   if (typeof source === "string" && source.length > BACKUP_BYTE_LIMIT) {
@@ -39,15 +45,20 @@ export function parseBackupSource(source: unknown): BackupResult {
   if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
   if (bytes.byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
   // An unpaired surrogate has no UTF-8 form: the encoder would silently turn it into U+FFFD.
-  if (typeof source === "string" && unpairedSurrogate.test(source)) {
+  if (typeof source === "string" && hasUnpairedSurrogate(source)) {
     return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
   }
   let text: string;
-  try {
-    // fatal: any invalid sequence fails; the default keeps stripping a leading byte-order mark.
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
+  if (typeof source === "string") {
+    // A well-formed text decodes back to itself, less the byte-order mark the decoder strips.
+    text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+  } else {
+    try {
+      // fatal: any invalid sequence fails; the default keeps stripping a leading byte-order mark.
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
+    }
   }
   let value: unknown;
   try {
@@ -55,7 +66,7 @@ export function parseBackupSource(source: unknown): BackupResult {
   } catch {
     return rejectBackup("$", "invalid-json", "备份文件内容无法解析");
   }
-  const result = validateChecked(value, true);
+  const result = validateChecked(value, true, true, bytes.byteLength);
   if (isBackupRejection(result) || result.byteLength === bytes.byteLength) return result;
   return Object.freeze({ ...result, byteLength: bytes.byteLength });
 }

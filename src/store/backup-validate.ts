@@ -87,16 +87,36 @@ export function validateBackupDocument(value: unknown): BackupResult {
   return validateChecked(value, false);
 }
 
-export function validateChecked(value: unknown, parsed: boolean, sizeLimit = true): BackupResult {
+// The normalised form of a parsed document is never longer than its source: members are only dropped or
+// trimmed, and every number but the revision is a single digit in its shortest form. The revision, a safe
+// integer, can grow by at most this many bytes (say "1e15" written out).
+const REVISION_GROWTH = 16;
+
+/**
+ * `sourceBytes` is the byte length of the text `value` was parsed from; a source that fits the limit with
+ * room for that growth cannot yield a normalised form over it, so the form is not measured again.
+ */
+export function validateChecked(
+  value: unknown,
+  parsed: boolean,
+  sizeLimit = true,
+  sourceBytes: number | null = null,
+): BackupResult {
+  const known = parsed && sourceBytes !== null && sourceBytes + REVISION_GROWTH <= BACKUP_BYTE_LIMIT;
   try {
-    return validateDocumentValue(value, parsed, sizeLimit);
+    return validateDocumentValue(value, parsed, sizeLimit, known ? sourceBytes : null);
   } catch {
     // Only a hostile value (a proxy, a throwing accessor) gets here.
     return rejectBackup("$", "invalid-document", "备份文件结构无效");
   }
 }
 
-function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boolean): BackupResult {
+function validateDocumentValue(
+  value: unknown,
+  parsed: boolean,
+  sizeLimit: boolean,
+  knownByteLength: number | null,
+): BackupResult {
   if (!isPlainRecord(value)) return rejectBackup("$", "invalid-document", "备份文件结构无效");
   if (member(value, "format") !== BACKUP_FORMAT) {
     return rejectBackup("format", "unsupported-format", "备份文件格式不受支持");
@@ -161,7 +181,7 @@ function validateDocumentValue(value: unknown, parsed: boolean, sizeLimit: boole
     { exportedAt: metadata.exportedAt as string, sourceRevision: metadata.sourceRevision as number },
     normalised,
   );
-  return previewOf(document, null, sizeLimit);
+  return previewOf(document, knownByteLength, sizeLimit);
 }
 
 export function freezeDocument(metadata: BackupMetadata, groups: NormalisedGroups): BackupDocument {

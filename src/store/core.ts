@@ -23,6 +23,8 @@ export interface LocalRuntimeOptions {
   databaseName?: string;
   /** The IndexedDB factory; the page's own when absent. */
   indexedDB?: IDBFactory;
+  /** An opening of the database already under way (started before the app's code arrived); used once. */
+  connection?: Promise<DatabaseResult<IDBDatabase>>;
   /** Schedules the commit timer. */
   timer?: CommitTimer;
   commitTimeoutMs?: number;
@@ -137,10 +139,9 @@ export class LocalRuntimeCore {
 
   /** The one opening attempt, kept (success or failure) for the runtime's life. */
   getConnection(): Promise<DatabaseResult<IDBDatabase>> {
-    this.connection ??= openTimetableDatabase(
-      this.options.databaseName ?? DEFAULT_DATABASE_NAME,
-      this.options.indexedDB,
-    );
+    this.connection ??=
+      this.options.connection ??
+      openTimetableDatabase(this.options.databaseName ?? DEFAULT_DATABASE_NAME, this.options.indexedDB);
     return this.connection;
   }
 
