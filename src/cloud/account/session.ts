@@ -39,6 +39,20 @@ import {
 } from "./replies";
 import type { TokenGrant } from "./replies";
 import { utf8ByteLength } from "../../schedule";
+import {
+  AuthFailure,
+  OK,
+  identityUnconfirmed,
+  login,
+  loginExpired,
+  loginStale,
+  rateLimited,
+  registration,
+  registrationRejected,
+  stale,
+} from "./session-results";
+import type { CodeProof, CodeRequest, HeldSession, SharedRefresh } from "./session-records";
+import { untilAborted } from "./session-records";
 import { hasControl, isSubject } from "./rules";
 import { configuredEnvironmentId, gatewayOriginOf, isUsableEnvironmentId } from "./settings";
 import type {
@@ -50,16 +64,13 @@ import type {
   AccountSessionOptions,
   AccountSnapshot,
   CredentialStore,
-  LoginDiagnostic,
   LoginDiagnosticCode,
   LoginRecovery,
   LoginResult,
   LoginStage,
   OpenResult,
   RegistrationCodeResult,
-  RegistrationDiagnostic,
   RegistrationDiagnosticCode,
-  RegistrationRecovery,
   RegistrationResult,
   RegistrationStage,
   StoredCredential,
@@ -76,105 +87,6 @@ const CREDENTIAL_CALLS: ReadonlySet<AuthPathSuffix> = new Set([
   "verification",
   "verification/verify",
 ]);
-
-/** The internal error of every step. */
-class AuthFailure extends Error {
-  readonly code: AccountResultCode;
-  readonly outcomeUnknown: boolean;
-  readonly loginDiagnostic?: LoginDiagnosticCode;
-  readonly registrationDiagnostic?: RegistrationDiagnosticCode;
-  readonly providerErrorCode?: number;
-
-  constructor(
-    code: AccountResultCode,
-    outcomeUnknown = false,
-    details: {
-      loginDiagnostic?: LoginDiagnosticCode;
-      registrationDiagnostic?: RegistrationDiagnosticCode;
-      providerErrorCode?: number;
-    } = {},
-  ) {
-    super(code);
-    this.code = code;
-    this.outcomeUnknown = outcomeUnknown;
-    if (details.loginDiagnostic !== undefined) this.loginDiagnostic = details.loginDiagnostic;
-    if (details.registrationDiagnostic !== undefined)
-      this.registrationDiagnostic = details.registrationDiagnostic;
-    if (details.providerErrorCode !== undefined) this.providerErrorCode = details.providerErrorCode;
-  }
-}
-
-const stale = () => new AuthFailure("STALE_CONTEXT");
-const rateLimited = { loginDiagnostic: "RATE_LIMITED", registrationDiagnostic: "RATE_LIMITED" } as const;
-
-interface HeldSession {
-  readonly grant: TokenGrant;
-  readonly expiresAt: number;
-  readonly label: string;
-}
-
-interface CodeRequest {
-  readonly email: string;
-  readonly verificationId: string;
-  readonly generation: number;
-  readonly expiresAt: number;
-}
-
-interface CodeProof {
-  readonly email: string;
-  readonly verificationToken: string;
-  readonly generation: number;
-  readonly expiresAt: number;
-}
-
-interface SharedRefresh {
-  readonly generation: number;
-  readonly result: Promise<string | null>;
-}
-
-/** Settles with the promise, or rejects as soon as the signal aborts, whichever comes first. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error("aborted"));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("aborted"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error("send failed"));
-      },
-    );
-  });
-}
-
-function withProvider<T extends object>(value: T, providerErrorCode: number | undefined): T {
-  return providerErrorCode === undefined ? value : { ...value, providerErrorCode };
-}
-
-function login(
-  stage: LoginStage,
-  recovery: LoginRecovery,
-  diagnosticCode: LoginDiagnosticCode,
-  providerErrorCode?: number,
-): LoginDiagnostic {
-  return withProvider({ stage, recovery, diagnosticCode }, providerErrorCode);
-}
-
-function registration(
-  stage: RegistrationStage,
-  recovery: RegistrationRecovery,
-  emailVerified: boolean,
-  diagnosticCode: RegistrationDiagnosticCode,
-  providerErrorCode?: number,
-): RegistrationDiagnostic {
-  return withProvider({ stage, recovery, emailVerified, diagnosticCode }, providerErrorCode);
-}
-
-const OK = Object.freeze({ status: "ok" } as const);
 
 export class AccountSession implements AccountSessionApi {
   private readonly environmentId: string;
@@ -1116,44 +1028,4 @@ export class AccountSession implements AccountSessionApi {
         );
     }
   }
-}
-
-function loginStale(stage: LoginStage, recovery: LoginRecovery = "retry-login"): LoginResult {
-  return {
-    status: "rejected",
-    code: "STALE_CONTEXT",
-    message: ACCOUNT_MESSAGES.STALE_CONTEXT,
-    login: login(stage, recovery, "STALE_CONTEXT"),
-  };
-}
-
-function loginExpired(stage: LoginStage): LoginResult {
-  return {
-    status: "rejected",
-    code: "AUTH_REJECTED",
-    message: loginMessage(stage, "EXPIRED_CODE"),
-    login: login(stage, "resend-code", "EXPIRED_CODE"),
-  };
-}
-
-function identityUnconfirmed(providerErrorCode: number | undefined): LoginResult {
-  return {
-    status: "unknown",
-    code: "AUTH_UNKNOWN",
-    message: loginMessage("identity", "IDENTITY_UNCONFIRMED"),
-    login: login("identity", "retry-login", "IDENTITY_UNCONFIRMED", providerErrorCode),
-  };
-}
-
-/** A registration failure answered with the message of its diagnostic. */
-function registrationRejected(
-  code: AccountResultCode,
-  diagnostic: RegistrationDiagnostic,
-): RegistrationResult {
-  return {
-    status: "rejected",
-    code,
-    message: registrationMessage(diagnostic.diagnosticCode),
-    registration: diagnostic,
-  };
 }
