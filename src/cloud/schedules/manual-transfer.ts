@@ -15,13 +15,7 @@ import {
   type CloudActionResult,
   type CloudControllerCore,
 } from "./controller";
-import {
-  cloudScheduleToBackup,
-  mapSourceOntoCloudTarget,
-  toOwnedCloudPayload,
-  validateAsBackup,
-} from "./payload";
-import type { CloudPayload, ValidatedBackup } from "./payload";
+import { cloudScheduleToBackup, validateAsBackup } from "./payload";
 import {
   cloudErrorMessage,
   cloudRequests,
@@ -29,19 +23,17 @@ import {
   parseFenceReply,
   parseReceiptReply,
   type CloudFinalWriteReply,
-  type CloudSchedule,
   type PendingCloudWrite,
 } from "./records";
-import { requestDigest, utf8ByteLength, writeRequestDigest } from "./transport";
+import { requestDigest, utf8ByteLength } from "./transport";
 import {
   isLowerUuid,
   onlyProfile,
-  PENDING_LIMIT,
   readTransferJournal,
-  strictPending,
   summaryOf,
   type JournalView,
 } from "./transfer-journal";
+import { confirmCloudToLocal, confirmLocalToCloud, type ConfirmContext } from "./transfer-confirm";
 import { TRANSFER_MESSAGES } from "./transfer-messages";
 import type { TransferPort } from "./transfer-port";
 import type {
@@ -55,7 +47,6 @@ import type {
   TransferSide,
 } from "./transfer-types";
 import { UPLOAD_MESSAGES } from "./upload";
-import { submitWrite } from "./writes";
 
 export type { PreviousSummary, TransferDirection } from "./transfer-journal";
 export { TRANSFER_MESSAGES } from "./transfer-messages";
@@ -593,177 +584,11 @@ export function createManualTransfer(
       }
       if (!ready()) return rejected(staleMessage());
       return item.preview.direction === "cloud-to-local"
-        ? await confirmCloudToLocal(item, source, reread.value, noted, guard, ready)
-        : await confirmLocalToCloud(item, source, reread.value, noted, guard, ready);
+        ? await confirmCloudToLocal(confirmContext, item, source, reread.value, noted, guard, ready)
+        : await confirmLocalToCloud(confirmContext, item, source, reread.value, noted, guard, ready);
     } finally {
       if (epoch === noted && guard()) show({ preview: null, busy: false });
     }
-  }
-
-  async function confirmCloudToLocal(
-    item: PreparedTransfer,
-    source: ValidatedBackup,
-    _cloud: CloudSchedule,
-    noted: number,
-    guard: () => boolean,
-    ready: () => boolean,
-  ): Promise<CloudActionResult> {
-    const service = transfer()!;
-    let result: Awaited<ReturnType<typeof service.replaceProfile>>;
-    try {
-      result = await service.replaceProfile({
-        transferId: item.preview.id,
-        source: source.document,
-        sourceProfileId: item.sourceProfileId,
-        targetProfileId: item.targetId,
-        expectedRevision: item.localRevision,
-        readGeneration: item.localReadGeneration,
-        isCurrent: ready,
-      });
-    } catch {
-      return unknownResult(TRANSFER_MESSAGES.replaceUnconfirmed);
-    }
-    if (!guard() || epoch !== noted) return unknownResult(TRANSFER_MESSAGES.replaceContextChanged);
-    if (result.status === "conflict" || result.status === "busy") {
-      return Object.freeze({ status: result.status, message: result.message });
-    }
-    if (result.status === "unknown") return unknownResult(result.message);
-    if (result.status === "not-submitted") return rejected(result.message);
-    const view = await readJournal(item.accountKey);
-    if (
-      view.kind !== "ready" ||
-      view.foreign ||
-      view.raw.pending !== null ||
-      view.previous?.id !== item.preview.id
-    ) {
-      return unknownResult(TRANSFER_MESSAGES.replaceJournalUnconfirmed);
-    }
-    show({ preview: null, previous: summaryOf(view), pending: false });
-    return done(TRANSFER_MESSAGES.replaced);
-  }
-
-  async function confirmLocalToCloud(
-    item: PreparedTransfer,
-    source: ValidatedBackup,
-    target: CloudSchedule,
-    noted: number,
-    guard: () => boolean,
-    ready: () => boolean,
-  ): Promise<CloudActionResult> {
-    const service = transfer()!;
-    const subject = item.subject;
-    if (!item.cloudTarget || target.id !== item.targetId) return rejected(TRANSFER_MESSAGES.preImageMissing);
-    const now = isoNow();
-    if (now === null) return rejected(TRANSFER_MESSAGES.preImageTime);
-    const preImage = cloudScheduleToBackup(target, now, core.local.backup);
-    if (!preImage) return rejected(TRANSFER_MESSAGES.preImageInvalid);
-    const mapped = mapSourceOntoCloudTarget(source.document, item.sourceProfileId, target);
-    const payload: CloudPayload | null = mapped && toOwnedCloudPayload(mapped, target.id);
-    if (!payload) return rejected(TRANSFER_MESSAGES.mappingInvalid);
-    let requestId: unknown;
-    try {
-      requestId = core.uuid();
-    } catch {
-      return rejected(TRANSFER_MESSAGES.noRequestId);
-    }
-    if (!isLowerUuid(requestId)) return rejected(TRANSFER_MESSAGES.badRequestId);
-    const seal = core.startSeal("replace");
-    const request = cloudRequests.replace(requestId, target.id, target.revision, payload);
-    let digest: string;
-    try {
-      digest = await writeRequestDigest(request);
-    } catch {
-      return rejected(TRANSFER_MESSAGES.noDigest);
-    }
-    const record: PendingTransfer = {
-      id: item.preview.id,
-      accountKey: item.accountKey,
-      targetId: target.id,
-      targetLabel: target.displayName,
-      createdAt: now,
-      document: preImage.document,
-      requestId,
-      digest,
-      expectedRevision: target.revision,
-    };
-    if (
-      !strictPending(record) ||
-      utf8ByteLength(compactJson(record)) > PENDING_LIMIT ||
-      preImage.byteLength > PENDING_LIMIT
-    ) {
-      return rejected(TRANSFER_MESSAGES.pendingRecordInvalid);
-    }
-    if (
-      core.pendingWrites.has(subject) ||
-      active.has(subject) ||
-      staged.has(subject) ||
-      core.writesInFlight.has(subject)
-    ) {
-      return unknownResult(TRANSFER_MESSAGES.anotherRequest);
-    }
-    staged.set(subject, item.preview.id);
-    let stagedResult: Awaited<ReturnType<typeof service.stageCloud>>;
-    try {
-      stagedResult = await service.stageCloud({
-        pending: record,
-        expectedRevision: item.localRevision,
-        readGeneration: item.localReadGeneration,
-        isCurrent: ready,
-      });
-    } catch {
-      if (guard()) show({ pending: true });
-      return unknownResult(TRANSFER_MESSAGES.stageUnconfirmed);
-    }
-    if (stagedResult.status !== "committed") {
-      if (stagedResult.status !== "unknown") staged.delete(subject);
-      else show({ pending: true });
-      if (stagedResult.status === "not-submitted") return rejected(stagedResult.message);
-      return Object.freeze({ status: stagedResult.status, message: stagedResult.message });
-    }
-    if (!ready()) {
-      show({ pending: true });
-      return unknownResult(TRANSFER_MESSAGES.stagedButChanged);
-    }
-    staged.delete(subject);
-    const sent: ActiveTransfer = Object.freeze({
-      transferId: item.preview.id,
-      accountKey: item.accountKey,
-      requestId,
-      digest,
-      scheduleId: target.id,
-      expectedRevision: target.revision,
-    });
-    active.set(subject, sent);
-    show({ preview: null, pending: true });
-    const submitted = await submitWrite(
-      core,
-      request,
-      item.accountGeneration,
-      payload,
-      item.preview.id,
-      seal,
-    );
-    if (!guard() || epoch !== noted) return unknownResult(TRANSFER_MESSAGES.sentButChanged);
-    const { result, error } = submitted;
-    if ((error && error.outcomeUnknown) || result === null || result.status === "unknown") {
-      if (error && !error.outcomeUnknown) {
-        return (await settle(subject, sent, "not-submitted", guard))
-          ? rejected(cloudErrorMessage(error.code))
-          : unknownResult(TRANSFER_MESSAGES.notSubmittedUnsettled);
-      }
-      return reconcile(false);
-    }
-    const settled = await settle(
-      subject,
-      sent,
-      result.status === "committed" ? "committed" : "not-submitted",
-      guard,
-    );
-    if (!settled) return unknownResult(TRANSFER_MESSAGES.resultUnsettled);
-    if (result.status === "committed") return done(TRANSFER_MESSAGES.cloudUpdated);
-    if (result.status === "conflict")
-      return Object.freeze({ status: "conflict", message: TRANSFER_MESSAGES.cloudConflict });
-    return rejected(cloudErrorMessage(result.code));
   }
 
   async function exportPrevious(): Promise<PreviousExport> {
@@ -799,6 +624,19 @@ export function createManualTransfer(
       counts: checked.preview.counts,
     });
   }
+
+  const confirmContext: ConfirmContext = {
+    core,
+    transfer,
+    epoch: () => epoch,
+    isoNow,
+    readJournal,
+    show,
+    active,
+    staged,
+    settle,
+    reconcile,
+  };
 
   const port: TransferPort = {
     reset,
