@@ -4,7 +4,6 @@
 // receipt (never resent), even after a restart.
 import { isTimestamp } from "../../schedule";
 import type { RuntimeSnapshot } from "../../schedule";
-import { compactJson } from "../../store";
 import type { PendingTransfer } from "../../store";
 import { isPlainRecord } from "../account";
 import {
@@ -25,24 +24,17 @@ import {
   type CloudFinalWriteReply,
   type PendingCloudWrite,
 } from "./records";
-import { requestDigest, utf8ByteLength } from "./transport";
-import {
-  isLowerUuid,
-  onlyProfile,
-  readTransferJournal,
-  summaryOf,
-  type JournalView,
-} from "./transfer-journal";
+import { requestDigest } from "./transport";
+import { isLowerUuid, readTransferJournal, summaryOf, type JournalView } from "./transfer-journal";
 import { confirmCloudToLocal, confirmLocalToCloud, type ConfirmContext } from "./transfer-confirm";
 import { TRANSFER_MESSAGES } from "./transfer-messages";
+import { exportPreviousVersion, readLocalChild, type ExportContext } from "./transfer-reads";
 import type { TransferPort } from "./transfer-port";
 import type {
   ActiveTransfer,
-  LocalChild,
   ManualTransfer,
   ManualTransferSnapshot,
   PreparedTransfer,
-  PreviousExport,
   TransferPreview,
   TransferSide,
 } from "./transfer-types";
@@ -313,36 +305,6 @@ export function createManualTransfer(
     }
   }
 
-  async function readLocalChild(childId: string): Promise<LocalChild | null> {
-    const local = core.local.getSnapshot();
-    if (local.status !== "ready" || local.revision === null || local.writeOutcomeUnknown) return null;
-    const profile = local.profiles.find((item) => item.id === childId);
-    if (!profile) return null;
-    const exported = await core.local.backup.createExport({
-      scope: { kind: "profiles", profileIds: [childId] },
-    });
-    if (exported.status !== "ready" || exported.sourceRevision !== local.revision) return null;
-    const previewed = core.local.backup.previewImport(exported.contents);
-    if (previewed.status !== "ready") return null;
-    if (previewed.preview.profiles.length !== 1 || previewed.preview.profiles[0].id !== childId) return null;
-    const backup = validateAsBackup(previewed.preview.document, core.local.backup);
-    if (!backup) return null;
-    const after = core.local.getSnapshot();
-    if (
-      after.status !== "ready" ||
-      after.revision !== local.revision ||
-      after.readGeneration !== local.readGeneration
-    ) {
-      return null;
-    }
-    return {
-      backup,
-      label: profile.displayName,
-      revision: local.revision,
-      readGeneration: local.readGeneration,
-    };
-  }
-
   /** Common start of refresh and prepare: the gates, then the journal under a fresh epoch. */
   async function begin(
     localOnlyMessage: string,
@@ -487,7 +449,7 @@ export function createManualTransfer(
             : TRANSFER_MESSAGES.badCloudSource,
         );
       }
-      const local = await readLocalChild(localId);
+      const local = await readLocalChild(core, localId);
       if (!local) {
         return rejected(
           direction === "local-to-cloud"
@@ -591,39 +553,7 @@ export function createManualTransfer(
     }
   }
 
-  async function exportPrevious(): Promise<PreviousExport> {
-    const refuse = (code: string, message: string): PreviousExport =>
-      Object.freeze({ status: "not-submitted", code, message });
-    if (!transfer()) return refuse("not-supported", cloudErrorMessage("NOT_SUPPORTED"));
-    const subject = core.subject();
-    if (core.mode !== "local" || subject === null || !core.signedIn()) {
-      return refuse("auth-required", TRANSFER_MESSAGES.exportSignIn);
-    }
-    const guard = localGuard(core.accountGeneration(), subject);
-    const key = await accountKeyOf(subject);
-    if (!guard()) return refuse("stale-context", TRANSFER_MESSAGES.exportStale);
-    const view = await readJournal(key);
-    if (!guard()) return refuse("stale-context", TRANSFER_MESSAGES.exportStale);
-    if (view.kind === "error") return refuse("error", view.message);
-    if (view.kind === "unsupported") return refuse("unsupported", cloudErrorMessage("NOT_SUPPORTED"));
-    if (view.foreign) return refuse("other-account-pending", TRANSFER_MESSAGES.exportForeign);
-    if (!view.previous) return refuse("no-previous", TRANSFER_MESSAGES.exportNone);
-    const checked = validateAsBackup(view.previous.document, core.local.backup);
-    if (!checked || !onlyProfile(checked, view.previous.targetId)) {
-      return refuse("invalid-recovery-record", TRANSFER_MESSAGES.exportInvalid);
-    }
-    const now = isoNow();
-    if (now === null) return refuse("invalid-time", TRANSFER_MESSAGES.exportTime);
-    const contents = compactJson(checked.document);
-    return Object.freeze({
-      status: "ready",
-      suggestedFileName: `timetable-previous-version-${now.slice(0, 10)}.json`,
-      contents,
-      byteLength: utf8ByteLength(contents),
-      sourceRevision: checked.document.groups.metadata.sourceRevision,
-      counts: checked.preview.counts,
-    });
-  }
+  const exportContext: ExportContext = { core, transfer, localGuard, accountKeyOf, readJournal, isoNow };
 
   const confirmContext: ConfirmContext = {
     core,
@@ -657,7 +587,7 @@ export function createManualTransfer(
     prepare,
     confirm,
     cancelPreview,
-    exportPrevious,
+    exportPrevious: () => exportPreviousVersion(exportContext),
     port,
   });
 }
