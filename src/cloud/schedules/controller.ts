@@ -2,13 +2,11 @@
 // its offline cache, switching between local and cloud mode, and the runtime snapshot served in cloud mode.
 import { initialRuntimeSnapshot } from "../../schedule";
 import type { Profile, RuntimeSnapshot } from "../../schedule";
-import type { LocalRuntime, RuntimeListener, TimetableRuntime } from "../../store";
-import type { CloudPayload } from "./payload";
+import type { RuntimeListener } from "../../store";
 import { CloudTransportError, CloudFunctionClient, createResponseSeal } from "./transport";
 import type { CreateSeal, ResponseSeal } from "./transport";
 import type {
   AccountSessionApi,
-  AccountSnapshot,
   HttpClient,
   LoginResult,
   OpenResult,
@@ -29,96 +27,37 @@ import {
   type PendingCloudWrite,
 } from "./records";
 import type { CloudActionResult } from "./action-result";
+import { freezeRuntime, summaryProfile } from "./cloud-runtime";
+import { CONTROLLER_MESSAGES, done, rejected, staleMessage } from "./controller-results";
+import type {
+  CloudCoreOptions,
+  CloudMode,
+  CloudPhase,
+  CloudSnapshot,
+  ControllerLocalRuntime,
+  PreparedUpload,
+  UploadPreview,
+} from "./controller-types";
 import type { TransferPort } from "./transfer-port";
 
 export type { CloudActionResult } from "./action-result";
 
-export type CloudMode = "local" | "cloud";
-export type CloudPhase = "idle" | "reading" | "ready" | "offline" | "error" | "unknown";
-
-export interface UploadPreviewProfile {
-  readonly id: string;
-  readonly displayName: string;
-  readonly grade?: string;
-  readonly counts: {
-    readonly entries: number;
-    readonly dayExceptions: number;
-    readonly offerings: number;
-    readonly sessions: number;
-  };
-}
-
-export interface UploadPreview {
-  readonly id: string;
-  readonly accountLabel: string;
-  readonly localRevision: number;
-  readonly profiles: readonly UploadPreviewProfile[];
-}
-
-export interface CloudSnapshot {
-  readonly mode: CloudMode;
-  readonly account: AccountSnapshot;
-  readonly phase: CloudPhase;
-  readonly schedules: readonly CloudScheduleSummary[];
-  readonly activeScheduleId: string | null;
-  readonly activeRole: "owner" | "editor" | null;
-  readonly sharingAvailable: boolean;
-  readonly localProfiles: readonly Profile[];
-  readonly members: readonly CloudMember[];
-  readonly uploadPreview: UploadPreview | null;
-  readonly pendingOp: string | null;
-  readonly message?: string;
-}
-
-export interface PreparedUpload {
-  readonly preview: UploadPreview;
-  readonly payloads: readonly CloudPayload[];
-  readonly childIds: readonly string[];
-  readonly accountGeneration: number;
-  readonly localRevision: number;
-  readonly localReadGeneration: number;
-}
-
-/** A local runtime as the controller uses it; `transfer` is optional so a plain runtime also serves. */
-export type ControllerLocalRuntime = TimetableRuntime & { readonly transfer?: LocalRuntime["transfer"] };
-
-export interface CloudCoreOptions {
-  readonly localRuntime: ControllerLocalRuntime;
-  readonly session: AccountSessionApi;
-  readonly environmentId?: string;
-  readonly fetch?: HttpClient;
-  readonly gatewayOrigin?: string;
-  readonly createSeal?: CreateSeal;
-  readonly now: () => number;
-  readonly uuid: () => string;
-}
-
-export const CONTROLLER_MESSAGES = {
-  signedIn: "账号已登录；云端课表列表已读取。",
-  openLocal: "本机模式保持不变；登录后才会读取云端课表列表。",
-  loginCodeSent: "登录验证码已发送，请查看邮箱。",
-  registrationCodeSent: "验证码已发送，请查看邮箱。",
-  signInFirst: "请先登录云端账号。",
-  pendingWrite: "上次云端写入结果尚未确认，请先核对回执。",
-  chooseSchedule: "请选择一个云端孩子课表。",
-  noSchedules: "当前账号还没有云端课表；先预览并确认上传本机孩子课表。",
-  notListed: "没有找到这个账号可访问的云端课表。",
-  readFailed: "无法读取云端课表。",
-  notFound: "没有找到这个云端课表。",
-} as const;
+export type {
+  CloudCoreOptions,
+  CloudMode,
+  CloudPhase,
+  CloudSnapshot,
+  ControllerLocalRuntime,
+  PreparedUpload,
+  UploadPreview,
+  UploadPreviewProfile,
+} from "./controller-types";
+export { CONTROLLER_MESSAGES, done, rejected, staleMessage, unknownResult } from "./controller-results";
 
 const READ_TIMEOUT_MS = 20_000;
 const WRITE_TIMEOUT_MS = 35_000;
 const SHORT_OPS: ReadonlySet<string> = new Set(["read", "list", "receipt", "invite.list"]);
 const EMPTY: readonly never[] = Object.freeze([]);
-
-export const done = (message?: string): CloudActionResult =>
-  Object.freeze(message === undefined ? { status: "done" } : { status: "done", message });
-export const rejected = (message: string): CloudActionResult =>
-  Object.freeze({ status: "rejected", message });
-export const unknownResult = (message: string): CloudActionResult =>
-  Object.freeze({ status: "unknown", message });
-export const staleMessage = (): string => cloudErrorMessage("STALE_CONTEXT");
 
 type AccountAnswer = OpenResult | LoginResult | RegistrationCodeResult | RegistrationResult;
 type AccountFailure = Exclude<AccountAnswer, { status: "ok" }>;
@@ -127,28 +66,6 @@ type ReadOutcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: string };
 
 const isOffline = (code: string) => code === "NETWORK" || code === "UNAVAILABLE";
-
-function freezeRuntime(snapshot: RuntimeSnapshot): RuntimeSnapshot {
-  return Object.freeze({
-    ...snapshot,
-    profiles: Object.freeze([...snapshot.profiles]),
-    entries: Object.freeze([...snapshot.entries]),
-    dayExceptions: Object.freeze([...snapshot.dayExceptions]),
-    offerings: Object.freeze([...snapshot.offerings]),
-    sessions: Object.freeze([...snapshot.sessions]),
-    ...(snapshot.error ? { error: Object.freeze({ ...snapshot.error }) } : {}),
-  });
-}
-
-function summaryProfile(summary: CloudScheduleSummary): Profile {
-  return Object.freeze({
-    id: summary.id,
-    displayName: summary.displayName,
-    ...(summary.grade !== undefined ? { grade: summary.grade } : {}),
-    createdAt: summary.updatedAt,
-    updatedAt: summary.updatedAt,
-  });
-}
 
 /**
  * State and reads of the cloud controller. Writes, uploads and the facade are built over it in their own

@@ -4,8 +4,7 @@
 // receipt (never resent), even after a restart.
 import { isTimestamp } from "../../schedule";
 import type { RuntimeSnapshot } from "../../schedule";
-import { compactJson } from "../../store";
-import type { BackupCounts, BackupDocument, ExportReady, PendingTransfer } from "../../store";
+import type { PendingTransfer } from "../../store";
 import { isPlainRecord } from "../account";
 import {
   done,
@@ -15,13 +14,7 @@ import {
   type CloudActionResult,
   type CloudControllerCore,
 } from "./controller";
-import {
-  cloudScheduleToBackup,
-  mapSourceOntoCloudTarget,
-  toOwnedCloudPayload,
-  validateAsBackup,
-} from "./payload";
-import type { CloudPayload, ValidatedBackup } from "./payload";
+import { cloudScheduleToBackup, validateAsBackup } from "./payload";
 import {
   cloudErrorMessage,
   cloudRequests,
@@ -29,161 +22,33 @@ import {
   parseFenceReply,
   parseReceiptReply,
   type CloudFinalWriteReply,
-  type CloudSchedule,
   type PendingCloudWrite,
 } from "./records";
-import { requestDigest, utf8ByteLength, writeRequestDigest } from "./transport";
-import {
-  isLowerUuid,
-  onlyProfile,
-  PENDING_LIMIT,
-  readTransferJournal,
-  strictPending,
-  summaryOf,
-  type JournalView,
-  type PreviousSummary,
-  type TransferDirection,
-} from "./transfer-journal";
+import { requestDigest } from "./transport";
+import { isLowerUuid, readTransferJournal, summaryOf, type JournalView } from "./transfer-journal";
+import { confirmCloudToLocal, confirmLocalToCloud, type ConfirmContext } from "./transfer-confirm";
+import { TRANSFER_MESSAGES } from "./transfer-messages";
+import { exportPreviousVersion, readLocalChild, type ExportContext } from "./transfer-reads";
 import type { TransferPort } from "./transfer-port";
+import type {
+  ActiveTransfer,
+  ManualTransfer,
+  ManualTransferSnapshot,
+  PreparedTransfer,
+  TransferPreview,
+  TransferSide,
+} from "./transfer-types";
 import { UPLOAD_MESSAGES } from "./upload";
-import { submitWrite } from "./writes";
 
 export type { PreviousSummary, TransferDirection } from "./transfer-journal";
-
-export interface TransferSide {
-  readonly id: string;
-  readonly label: string;
-  readonly revision: number;
-  readonly counts: BackupCounts;
-}
-
-export interface TransferPreview {
-  readonly id: string;
-  readonly direction: TransferDirection;
-  readonly accountLabel: string;
-  readonly source: TransferSide;
-  readonly target: TransferSide;
-}
-
-export interface ManualTransferSnapshot {
-  readonly preview: TransferPreview | null;
-  readonly previous: PreviousSummary | null;
-  readonly pending: boolean;
-  readonly busy: boolean;
-}
-
-export type PreviousExport =
-  ExportReady | { readonly status: "not-submitted"; readonly code: string; readonly message: string };
-
-export interface ManualTransfer {
-  getSnapshot(): ManualTransferSnapshot;
-  subscribe(listener: () => void): () => void;
-  refresh(): Promise<CloudActionResult>;
-  prepare(request: { direction: unknown; sourceId: unknown; targetId: unknown }): Promise<CloudActionResult>;
-  confirm(previewId: unknown): Promise<CloudActionResult>;
-  cancelPreview(): void;
-  exportPrevious(): Promise<PreviousExport>;
-}
-
-export const TRANSFER_MESSAGES = {
-  nothingPending: "没有待核对的手动覆盖。",
-  returnToOriginal: "请回到本机模式并登录原账号，再核对上一条云端请求。",
-  accountChanged: "账号状态已变化，未核对其他账号的请求。",
-  foreignPending: "设备上有另一账号的云端覆盖待核对；没有读取或结算其他请求。",
-  adoptionRefused: "已有云端请求待核对；没有读取或结算其他请求。",
-  otherWrite: "另一个云端请求仍待核对。",
-  stagedCleared: "云端请求尚未发送，暂存前像已安全清除。",
-  stagedUnconfirmed: "暂存状态尚未确认；没有发送云端请求。",
-  receiptUnreadable: "云端回执暂不可读，写入仍保持锁定。",
-  receiptInvalid: "云端回执无法验证，写入仍保持锁定。",
-  receiptAbsent: "尚无云端回执；只核对了回执，没有重发。可稍后核对或明确封锁。",
-  fenceUnreadable: "封锁结果暂不可读，写入仍保持锁定。",
-  fenceInvalid: "封锁回执无法验证，写入仍保持锁定。",
-  modeChanged: "账号或模式已变化；原账号的上一版记录仍保留。",
-  overwriteConfirmed: "云端覆盖已确认；上一版已保留，可导出为备份。",
-  overwriteConflict: "云端目标版本已变化；覆盖未提交，请重新读取并准备。",
-  overwriteNotSubmitted: "云端覆盖未提交；原上一版仍保留。",
-  settleUnconfirmed: "回执已读，但本机恢复记录尚未确认；没有再次发送云端覆盖。",
-  localOnly: "请切回本机模式后使用手动覆盖。",
-  refreshBusy: "手动覆盖正在读取，请稍候。",
-  refreshAdoptionRefused: "另一个云端请求仍待核对；没有读取或结算其他请求。",
-  foreignBlocks: "设备上有另一账号的云端覆盖待核对；请切回原账号处理后再覆盖。",
-  writePending: "已有云端请求待核对；请先核对回执。",
-  refreshed: "云端课表列表和本机恢复记录已读取。",
-  prepareLocalOnly: "请切回本机模式后准备手动覆盖。",
-  busy: "手动覆盖正在处理，请稍候。",
-  badChoice: "请选择一份有效的来源课表和目标课表。",
-  stillPending: "已有请求或暂存仍待核对；没有开始新的覆盖。",
-  badCloudTarget: "请选择当前账号可访问的一份云端目标课表。",
-  badLocalSource: "本机来源课表未能以同一版本读取，请重新读取后准备。",
-  noTime: "无法确认课表快照时间，未准备覆盖。",
-  targetInvalid: "云端目标课表未通过完整备份校验，未提交。",
-  badCloudSource: "请选择当前账号可访问的一份云端来源课表。",
-  badLocalTarget: "本机目标课表未能以同一版本读取，请重新读取后准备。",
-  sourceInvalid: "云端来源课表未通过完整备份校验，未提交。",
-  noTransferId: "设备无法生成一次性确认编号，未提交。",
-  badTransferId: "设备生成的确认编号无效，未提交。",
-  prepared: "来源和目标版本已读取，请核对后明确确认覆盖。",
-  expired: "确认已过期，请重新选择来源和目标。",
-  sourceDocumentInvalid: "来源课表未通过完整备份校验，未提交。",
-  cloudChanged: "云端来源或目标版本已变化，请重新读取并准备覆盖。",
-  replaceUnconfirmed: "本机替换结果尚未确认；请重新读取上一版记录。",
-  replaceContextChanged: "账号或模式已变化；请重新打开本机手动覆盖核对结果。",
-  replaceJournalUnconfirmed: "本机替换已提交，但上一版记录尚未确认；请重新读取恢复记录。",
-  replaced: "本机课表已替换；上一版可导出为备份。",
-  preImageMissing: "云端目标前像无法确认，未提交。",
-  preImageTime: "无法确认云端目标前像时间，未提交。",
-  preImageInvalid: "云端目标前像未通过完整备份校验，未提交。",
-  mappingInvalid: "来源内容映射到云端目标后未通过引用校验，未提交。",
-  noRequestId: "设备无法生成安全请求编号，未提交。",
-  badRequestId: "设备生成的安全请求编号无效，未提交。",
-  noDigest: "无法计算云端请求校验值，未提交。",
-  pendingRecordInvalid: "云端目标前像未通过恢复记录校验，未提交。",
-  anotherRequest: "另一个云端请求仍待核对；没有开始覆盖。",
-  stageUnconfirmed: "本机前像暂存结果尚未确认；没有发送云端请求。",
-  stagedButChanged: "暂存已保存但账号或课表已变化；没有发送云端请求。请回原账号核对。",
-  sentButChanged: "账号或模式已变化；原账号的覆盖仍待核对，没有重发。",
-  notSubmittedUnsettled: "云端请求未提交，但暂存结算尚未确认；没有重发。",
-  cloudUpdated: "云端课表已更新；上一版可导出为备份。",
-  cloudConflict: "云端目标版本已变化；覆盖未提交，请重新准备。",
-  resultUnsettled: "云端结果已返回，但本机暂存结算尚未确认；没有第二次覆盖。",
-  exportSignIn: "请保持本机模式并登录后导出上一版。",
-  exportStale: "账号已变化，未导出上一版。",
-  exportForeign: "请切回原账号核对待处理请求后再导出。",
-  exportNone: "当前账号没有可导出的上一版。",
-  exportInvalid: "上一版恢复记录无法通过备份校验，未导出。",
-  exportTime: "无法生成备份文件名，未导出。",
-} as const;
-
-interface ActiveTransfer {
-  readonly transferId: string;
-  readonly accountKey: string;
-  readonly requestId: string;
-  readonly digest: string;
-  readonly scheduleId: string;
-  readonly expectedRevision: number;
-}
-
-interface LocalChild {
-  readonly backup: ValidatedBackup;
-  readonly label: string;
-  readonly revision: number;
-  readonly readGeneration: number;
-}
-
-interface PreparedTransfer {
-  readonly preview: TransferPreview;
-  readonly accountGeneration: number;
-  readonly subject: string;
-  readonly accountKey: string;
-  readonly localRevision: number;
-  readonly localReadGeneration: number;
-  readonly source: BackupDocument;
-  readonly sourceProfileId: string;
-  readonly targetId: string;
-  readonly cloudTarget: CloudSchedule | null;
-  readonly cloudRevision: number;
-}
+export { TRANSFER_MESSAGES } from "./transfer-messages";
+export type {
+  ManualTransfer,
+  ManualTransferSnapshot,
+  PreviousExport,
+  TransferPreview,
+  TransferSide,
+} from "./transfer-types";
 
 export function createManualTransfer(
   core: CloudControllerCore,
@@ -440,36 +305,6 @@ export function createManualTransfer(
     }
   }
 
-  async function readLocalChild(childId: string): Promise<LocalChild | null> {
-    const local = core.local.getSnapshot();
-    if (local.status !== "ready" || local.revision === null || local.writeOutcomeUnknown) return null;
-    const profile = local.profiles.find((item) => item.id === childId);
-    if (!profile) return null;
-    const exported = await core.local.backup.createExport({
-      scope: { kind: "profiles", profileIds: [childId] },
-    });
-    if (exported.status !== "ready" || exported.sourceRevision !== local.revision) return null;
-    const previewed = core.local.backup.previewImport(exported.contents);
-    if (previewed.status !== "ready") return null;
-    if (previewed.preview.profiles.length !== 1 || previewed.preview.profiles[0].id !== childId) return null;
-    const backup = validateAsBackup(previewed.preview.document, core.local.backup);
-    if (!backup) return null;
-    const after = core.local.getSnapshot();
-    if (
-      after.status !== "ready" ||
-      after.revision !== local.revision ||
-      after.readGeneration !== local.readGeneration
-    ) {
-      return null;
-    }
-    return {
-      backup,
-      label: profile.displayName,
-      revision: local.revision,
-      readGeneration: local.readGeneration,
-    };
-  }
-
   /** Common start of refresh and prepare: the gates, then the journal under a fresh epoch. */
   async function begin(
     localOnlyMessage: string,
@@ -614,7 +449,7 @@ export function createManualTransfer(
             : TRANSFER_MESSAGES.badCloudSource,
         );
       }
-      const local = await readLocalChild(localId);
+      const local = await readLocalChild(core, localId);
       if (!local) {
         return rejected(
           direction === "local-to-cloud"
@@ -711,212 +546,27 @@ export function createManualTransfer(
       }
       if (!ready()) return rejected(staleMessage());
       return item.preview.direction === "cloud-to-local"
-        ? await confirmCloudToLocal(item, source, reread.value, noted, guard, ready)
-        : await confirmLocalToCloud(item, source, reread.value, noted, guard, ready);
+        ? await confirmCloudToLocal(confirmContext, item, source, reread.value, noted, guard, ready)
+        : await confirmLocalToCloud(confirmContext, item, source, reread.value, noted, guard, ready);
     } finally {
       if (epoch === noted && guard()) show({ preview: null, busy: false });
     }
   }
 
-  async function confirmCloudToLocal(
-    item: PreparedTransfer,
-    source: ValidatedBackup,
-    _cloud: CloudSchedule,
-    noted: number,
-    guard: () => boolean,
-    ready: () => boolean,
-  ): Promise<CloudActionResult> {
-    const service = transfer()!;
-    let result: Awaited<ReturnType<typeof service.replaceProfile>>;
-    try {
-      result = await service.replaceProfile({
-        transferId: item.preview.id,
-        source: source.document,
-        sourceProfileId: item.sourceProfileId,
-        targetProfileId: item.targetId,
-        expectedRevision: item.localRevision,
-        readGeneration: item.localReadGeneration,
-        isCurrent: ready,
-      });
-    } catch {
-      return unknownResult(TRANSFER_MESSAGES.replaceUnconfirmed);
-    }
-    if (!guard() || epoch !== noted) return unknownResult(TRANSFER_MESSAGES.replaceContextChanged);
-    if (result.status === "conflict" || result.status === "busy") {
-      return Object.freeze({ status: result.status, message: result.message });
-    }
-    if (result.status === "unknown") return unknownResult(result.message);
-    if (result.status === "not-submitted") return rejected(result.message);
-    const view = await readJournal(item.accountKey);
-    if (
-      view.kind !== "ready" ||
-      view.foreign ||
-      view.raw.pending !== null ||
-      view.previous?.id !== item.preview.id
-    ) {
-      return unknownResult(TRANSFER_MESSAGES.replaceJournalUnconfirmed);
-    }
-    show({ preview: null, previous: summaryOf(view), pending: false });
-    return done(TRANSFER_MESSAGES.replaced);
-  }
+  const exportContext: ExportContext = { core, transfer, localGuard, accountKeyOf, readJournal, isoNow };
 
-  async function confirmLocalToCloud(
-    item: PreparedTransfer,
-    source: ValidatedBackup,
-    target: CloudSchedule,
-    noted: number,
-    guard: () => boolean,
-    ready: () => boolean,
-  ): Promise<CloudActionResult> {
-    const service = transfer()!;
-    const subject = item.subject;
-    if (!item.cloudTarget || target.id !== item.targetId) return rejected(TRANSFER_MESSAGES.preImageMissing);
-    const now = isoNow();
-    if (now === null) return rejected(TRANSFER_MESSAGES.preImageTime);
-    const preImage = cloudScheduleToBackup(target, now, core.local.backup);
-    if (!preImage) return rejected(TRANSFER_MESSAGES.preImageInvalid);
-    const mapped = mapSourceOntoCloudTarget(source.document, item.sourceProfileId, target);
-    const payload: CloudPayload | null = mapped && toOwnedCloudPayload(mapped, target.id);
-    if (!payload) return rejected(TRANSFER_MESSAGES.mappingInvalid);
-    let requestId: unknown;
-    try {
-      requestId = core.uuid();
-    } catch {
-      return rejected(TRANSFER_MESSAGES.noRequestId);
-    }
-    if (!isLowerUuid(requestId)) return rejected(TRANSFER_MESSAGES.badRequestId);
-    const seal = core.startSeal("replace");
-    const request = cloudRequests.replace(requestId, target.id, target.revision, payload);
-    let digest: string;
-    try {
-      digest = await writeRequestDigest(request);
-    } catch {
-      return rejected(TRANSFER_MESSAGES.noDigest);
-    }
-    const record: PendingTransfer = {
-      id: item.preview.id,
-      accountKey: item.accountKey,
-      targetId: target.id,
-      targetLabel: target.displayName,
-      createdAt: now,
-      document: preImage.document,
-      requestId,
-      digest,
-      expectedRevision: target.revision,
-    };
-    if (
-      !strictPending(record) ||
-      utf8ByteLength(compactJson(record)) > PENDING_LIMIT ||
-      preImage.byteLength > PENDING_LIMIT
-    ) {
-      return rejected(TRANSFER_MESSAGES.pendingRecordInvalid);
-    }
-    if (
-      core.pendingWrites.has(subject) ||
-      active.has(subject) ||
-      staged.has(subject) ||
-      core.writesInFlight.has(subject)
-    ) {
-      return unknownResult(TRANSFER_MESSAGES.anotherRequest);
-    }
-    staged.set(subject, item.preview.id);
-    let stagedResult: Awaited<ReturnType<typeof service.stageCloud>>;
-    try {
-      stagedResult = await service.stageCloud({
-        pending: record,
-        expectedRevision: item.localRevision,
-        readGeneration: item.localReadGeneration,
-        isCurrent: ready,
-      });
-    } catch {
-      if (guard()) show({ pending: true });
-      return unknownResult(TRANSFER_MESSAGES.stageUnconfirmed);
-    }
-    if (stagedResult.status !== "committed") {
-      if (stagedResult.status !== "unknown") staged.delete(subject);
-      else show({ pending: true });
-      if (stagedResult.status === "not-submitted") return rejected(stagedResult.message);
-      return Object.freeze({ status: stagedResult.status, message: stagedResult.message });
-    }
-    if (!ready()) {
-      show({ pending: true });
-      return unknownResult(TRANSFER_MESSAGES.stagedButChanged);
-    }
-    staged.delete(subject);
-    const sent: ActiveTransfer = Object.freeze({
-      transferId: item.preview.id,
-      accountKey: item.accountKey,
-      requestId,
-      digest,
-      scheduleId: target.id,
-      expectedRevision: target.revision,
-    });
-    active.set(subject, sent);
-    show({ preview: null, pending: true });
-    const submitted = await submitWrite(
-      core,
-      request,
-      item.accountGeneration,
-      payload,
-      item.preview.id,
-      seal,
-    );
-    if (!guard() || epoch !== noted) return unknownResult(TRANSFER_MESSAGES.sentButChanged);
-    const { result, error } = submitted;
-    if ((error && error.outcomeUnknown) || result === null || result.status === "unknown") {
-      if (error && !error.outcomeUnknown) {
-        return (await settle(subject, sent, "not-submitted", guard))
-          ? rejected(cloudErrorMessage(error.code))
-          : unknownResult(TRANSFER_MESSAGES.notSubmittedUnsettled);
-      }
-      return reconcile(false);
-    }
-    const settled = await settle(
-      subject,
-      sent,
-      result.status === "committed" ? "committed" : "not-submitted",
-      guard,
-    );
-    if (!settled) return unknownResult(TRANSFER_MESSAGES.resultUnsettled);
-    if (result.status === "committed") return done(TRANSFER_MESSAGES.cloudUpdated);
-    if (result.status === "conflict")
-      return Object.freeze({ status: "conflict", message: TRANSFER_MESSAGES.cloudConflict });
-    return rejected(cloudErrorMessage(result.code));
-  }
-
-  async function exportPrevious(): Promise<PreviousExport> {
-    const refuse = (code: string, message: string): PreviousExport =>
-      Object.freeze({ status: "not-submitted", code, message });
-    if (!transfer()) return refuse("not-supported", cloudErrorMessage("NOT_SUPPORTED"));
-    const subject = core.subject();
-    if (core.mode !== "local" || subject === null || !core.signedIn()) {
-      return refuse("auth-required", TRANSFER_MESSAGES.exportSignIn);
-    }
-    const guard = localGuard(core.accountGeneration(), subject);
-    const key = await accountKeyOf(subject);
-    if (!guard()) return refuse("stale-context", TRANSFER_MESSAGES.exportStale);
-    const view = await readJournal(key);
-    if (!guard()) return refuse("stale-context", TRANSFER_MESSAGES.exportStale);
-    if (view.kind === "error") return refuse("error", view.message);
-    if (view.kind === "unsupported") return refuse("unsupported", cloudErrorMessage("NOT_SUPPORTED"));
-    if (view.foreign) return refuse("other-account-pending", TRANSFER_MESSAGES.exportForeign);
-    if (!view.previous) return refuse("no-previous", TRANSFER_MESSAGES.exportNone);
-    const checked = validateAsBackup(view.previous.document, core.local.backup);
-    if (!checked || !onlyProfile(checked, view.previous.targetId)) {
-      return refuse("invalid-recovery-record", TRANSFER_MESSAGES.exportInvalid);
-    }
-    const now = isoNow();
-    if (now === null) return refuse("invalid-time", TRANSFER_MESSAGES.exportTime);
-    const contents = compactJson(checked.document);
-    return Object.freeze({
-      status: "ready",
-      suggestedFileName: `timetable-previous-version-${now.slice(0, 10)}.json`,
-      contents,
-      byteLength: utf8ByteLength(contents),
-      sourceRevision: checked.document.groups.metadata.sourceRevision,
-      counts: checked.preview.counts,
-    });
-  }
+  const confirmContext: ConfirmContext = {
+    core,
+    transfer,
+    epoch: () => epoch,
+    isoNow,
+    readJournal,
+    show,
+    active,
+    staged,
+    settle,
+    reconcile,
+  };
 
   const port: TransferPort = {
     reset,
@@ -937,7 +587,7 @@ export function createManualTransfer(
     prepare,
     confirm,
     cancelPreview,
-    exportPrevious,
+    exportPrevious: () => exportPreviousVersion(exportContext),
     port,
   });
 }
