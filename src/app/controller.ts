@@ -1,23 +1,5 @@
-import {
-  addDays,
-  createUniqueRecordId,
-  createUuid,
-  isValidDate,
-  today,
-  toCandidateView,
-  toDayView,
-  toEditTarget,
-  weekStartOf,
-} from "../schedule";
-import type {
-  CandidateView,
-  DayPlan,
-  DayView,
-  EditTarget,
-  ProjectionResult,
-  RuntimeSnapshot,
-  WeekPlan,
-} from "../schedule";
+import { addDays, createUniqueRecordId, createUuid, isValidDate, today } from "../schedule";
+import type { DayPlan, EditTarget, ProjectionResult } from "../schedule";
 import type { CommandResult, TimetableRuntime, WriteCommand, WriteContext } from "../store";
 import {
   childRecordCounts,
@@ -40,18 +22,19 @@ import {
   present,
   text,
 } from "./drafts";
+import { INVALID_SPAN, MSG, SELECTION_FAILED, UNCONFIRMED } from "./messages";
+import { refuse, toOutcome, withCode } from "./outcomes";
 import { reconcileWrites, type ReconcileOptions, type ReconcileOutcome } from "./reconcile";
 import type {
   CandidateDraft,
   ChildDraft,
-  ControllerChild,
   ControllerSnapshot,
-  ControllerStatus,
   DayAction,
   OcrEntryDraft,
   OcrOptionsDraft,
   WriteOutcome,
 } from "./types";
+import { buildControllerSnapshot, freezeSnapshot, withoutStatus } from "./view";
 
 export interface TimetableControllerOptions {
   /** The device's local date, read once at construction. */
@@ -60,53 +43,7 @@ export interface TimetableControllerOptions {
   readonly createId?: () => string;
 }
 
-const NOT_READ_YET = "本机课表尚未读取完成。";
-const DAY_NOT_PROVIDED = "本日安排尚未提供。";
-const UNCONFIRMED = "写入结果尚未确认。请重新读取本机课表核对；没有自动重试。";
-const SELECTION_FAILED = "孩子档案读取失败。请重新读取本机课表后再试。";
-const INVALID_SPAN = "请选择有效的日期范围。";
-
-const MSG = {
-  childNotReady: "本机档案尚未读取完成，请稍后再创建。",
-  childNoId: "设备暂时无法生成本机档案编号，请检查设备安全随机数功能。",
-  childCreatedUnread: "孩子档案已创建，但本次读取未完成。请重新读取后选择该档案。",
-  entryNoContext: "当前孩子课表尚未读取完成，草稿没有提交。",
-  entryPeriod: "常规周课程的有效期需要同时填写有效的开始和结束日期。",
-  entryNoId: "设备暂时无法生成课程编号，草稿没有提交。",
-  removeNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
-  removeBadId: "课表条目标识无效，删除没有提交。",
-  dayNoContext: "当前孩子课表尚未读取完成，调整没有提交。",
-  dayBadAction: "日期调整方式无效，调整没有提交。",
-  candidateNoContext: "当前孩子课表尚未读取完成，候选没有提交。",
-  candidateGone: "候选已变化或不再有效。请重新读取当天安排后再选择。",
-  sourceNoContext: "当前孩子课表尚未读取完成，课外候选没有提交。",
-  sourceNoId: "设备暂时无法生成候选编号，草稿没有提交。",
-  ocrNoContext: "当前孩子课表尚未读取完成，识图结果没有提交。",
-  ocrEmpty: "请至少选择一条识别结果。",
-  ocrInvalid: "所选结果仍有星期、日期、课程名或时间问题；没有提交。",
-  ocrNoId: "设备暂时无法生成课表编号；识图结果没有提交。",
-  ocrOptionsInvalid: "候选名称、有效期或所选星期规则仍有问题；没有提交。",
-  ocrOptionsNoId: "设备暂时无法生成候选编号；识图结果没有提交。",
-  childEditNoContext: "当前孩子档案尚未读取完成，资料没有提交。",
-  childDeleteNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
-  childDeleteOther: "要删除的孩子已不是当前孩子，请重新选择后再删除。",
-  sourceEditGone: "这个课外班来源已变化，请重新读取后再修改。",
-  sourceDeleteNoContext: "当前孩子课表尚未读取完成，删除没有提交。",
-} as const;
-
 type Listener = () => void;
-
-const noRows: readonly never[] = Object.freeze([]);
-
-const refuse = (message: string): WriteOutcome => ({ status: "not-submitted", message });
-
-function freezeSnapshot(snapshot: ControllerSnapshot): ControllerSnapshot {
-  Object.freeze(snapshot.children);
-  Object.freeze(snapshot.days);
-  Object.freeze(snapshot.candidates);
-  Object.freeze(snapshot.weeklyEntries);
-  return Object.freeze(snapshot);
-}
 
 export class TimetableController {
   readonly runtime: TimetableRuntime;
@@ -395,71 +332,7 @@ export class TimetableController {
 
   /** Builds the view the screens show from the runtime's current snapshot and the selected date. */
   buildSnapshot(): ControllerSnapshot {
-    const snapshot = this.runtime.getSnapshot();
-    const ready = snapshot.status === "ready";
-    const weekStart = weekStartOf(this.selectedDate);
-
-    let week: WeekPlan | null = null;
-    let weekMessage = snapshot.error?.message || NOT_READ_YET;
-    if (ready) {
-      const projected = this.runtime.projectWeek(weekStart);
-      if (projected.status === "ready") week = projected.value;
-      else weekMessage = projected.message;
-    }
-
-    const dates = Array.from({ length: 7 }, (_, offset) => addDays(weekStart, offset));
-    const days: DayView[] = dates.map((date) => {
-      const plan = week?.days.find((day) => day.date === date);
-      if (plan) return toDayView(plan, snapshot);
-      return Object.freeze({
-        date,
-        status: Object.freeze({ kind: "unknown", message: week ? DAY_NOT_PROVIDED : weekMessage }),
-        rows: noRows,
-      });
-    });
-
-    const candidates: CandidateView[] = [];
-    if (ready) {
-      for (const date of dates) {
-        const plan = this.runtime.projectDate(date);
-        if (plan.status !== "ready") continue;
-        for (const option of plan.value.weeklyOptions) {
-          const view = toCandidateView(option, snapshot);
-          if (view) candidates.push(view);
-        }
-      }
-    }
-
-    const active = snapshot.activeProfile;
-    const weeklyEntries: EditTarget[] =
-      ready && active
-        ? snapshot.entries
-            .filter((entry) => entry.rule.type === "weekly" && entry.profileId === active.id)
-            .map((entry) => toEditTarget(entry, this.selectedDate))
-        : [];
-
-    const status: ControllerStatus = this.selectionError
-      ? "error"
-      : snapshot.status === "idle" || snapshot.status === "loading"
-        ? "loading"
-        : snapshot.status === "error"
-          ? "error"
-          : "ready";
-    const errorMessage = this.selectionError || snapshot.error?.message || "";
-
-    return freezeSnapshot({
-      status,
-      ...(this.refreshing ? { refreshing: true as const } : {}),
-      ...(errorMessage ? { errorMessage } : {}),
-      children: snapshot.profiles.map(toChild),
-      selectedChildId: active?.id ?? null,
-      selectedDate: this.selectedDate,
-      weekStart,
-      days,
-      candidates,
-      weeklyEntries,
-      saveState: snapshot.writeOutcomeUnknown ? "unknown" : "idle",
-    });
+    return buildControllerSnapshot(this.runtime, this.selectedDate, this.selectionError, this.refreshing);
   }
 
   private refresh(): void {
@@ -531,37 +404,4 @@ export class TimetableController {
       slotId: option.slot.id,
     });
   }
-}
-
-function withoutStatus(snapshot: ControllerSnapshot): Omit<ControllerSnapshot, "status" | "refreshing"> {
-  const { status: _status, refreshing: _refreshing, ...rest } = snapshot;
-  return rest;
-}
-
-function toChild(profile: RuntimeSnapshot["profiles"][number]): ControllerChild {
-  return Object.freeze(
-    profile.grade
-      ? { id: profile.id, name: profile.displayName, grade: profile.grade }
-      : { id: profile.id, name: profile.displayName },
-  );
-}
-
-function toOutcome(result: CommandResult): WriteOutcome {
-  const message = text((result as { message?: unknown }).message);
-  const code = (result as { code?: unknown }).code;
-  switch (result.status) {
-    case "committed":
-      return { status: "applied" };
-    case "conflict":
-    case "busy":
-    case "unknown":
-      return withCode({ status: result.status, message }, code);
-    default:
-      return withCode({ status: "not-submitted", message }, code);
-  }
-}
-
-function withCode(outcome: WriteOutcome, code: unknown): WriteOutcome {
-  if (typeof code === "string" && code !== "") Object.defineProperty(outcome, "code", { value: code });
-  return outcome;
 }

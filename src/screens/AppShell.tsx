@@ -1,7 +1,6 @@
 // The one root screen: which sheet is open, the editor's draft, the toast, and the shared re-read. The
 // page itself, the sheets' loading and the toast live in modules of their own.
 import {
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,24 +11,9 @@ import {
 } from "react";
 import { today as deviceToday } from "../schedule";
 import type { DayView, EditTarget } from "../schedule";
-import {
-  LOCAL_CLOUD_SNAPSHOT,
-  reconcileWrites,
-  type CandidateDraft,
-  type ChildDraft,
-  type ControllerSnapshot,
-  type DayAction,
-  type CloudSheetView,
-  type ShellCloudController,
-  type ShellCloudSheetProps,
-  type ShellCloudSnapshot,
-  type ShellReminders,
-  type TimetableController,
-} from "../app";
+import { LOCAL_CLOUD_SNAPSHOT, reconcileWrites, type CloudSheetView } from "../app";
 import { useCandidateOperations } from "./CandidateList";
-import { useCorrections, useQueuedChildSheet, type CorrectionsController } from "./useCorrections";
-// Already part of the first screen (the first-run form uses its fields), so not worth a fetch of its own.
-import { AddChildSheet } from "./AddChildSheet";
+import { useCorrections, useQueuedChildSheet } from "./useCorrections";
 import { FeatureGuideSlot } from "./FeatureGuideSlot";
 import { HomePage } from "./HomePage";
 import type { ViewMode } from "./HomeHeader";
@@ -37,107 +21,31 @@ import { unknownDay } from "./ScheduleList";
 import {
   deferredSheet,
   deferredSheetViews,
-  OcrImportSheet,
-  OcrSheetPending,
   SheetHost,
   SHEET_LOAD_FAILED,
   usePrefetchSheets,
   type SheetViews,
 } from "./SheetHost";
-import type { UpdateSheetClient } from "./UpdateSheet";
 import { UpdateSheetSlot } from "./UpdateSheetSlot";
 import { useFeatureGuide } from "./useFeatureGuide";
-import type { KeyValueStorage } from "../platform";
 import { useCloudSnapshot, useControllerSnapshot } from "./useSnapshots";
 import { DayCacheKeeper } from "./DayCacheKeeper";
 import { ToastMessage, useToast } from "./useToast";
 import { useWriteThenToast } from "./writeThenToast";
+import { useRoutedSheet } from "./routedSheet";
+import { contextKeyOf, writesDisabledFor } from "./shellContext";
+import type { AppShellProps, SheetKey } from "./shellProps";
+import { useShellWrites } from "./useShellWrites";
 import "./theme.css";
 
 export { preloadSheets, provideSheets } from "./SheetHost";
 export { TOAST_DURATION_MS } from "./useToast";
 export type { ShellReminders } from "../app";
 export type { Toast, ToastTone } from "./useToast";
-
-export type SheetKey =
-  | "settings"
-  | "child"
-  | "date-entry"
-  | "regular-entry"
-  | "weekly-management"
-  | "day-actions"
-  | "candidate"
-  | "ocr"
-  | "backup"
-  | "cloud"
-  | "update"
-  | "calendar-export"
-  | "reminders"
-  | "child-edit"
-  | "child-delete"
-  | "source-edit"
-  | "source-delete";
-
-type ShellController = Pick<
-  TimetableController,
-  | "getSnapshot"
-  | "subscribe"
-  | "initialize"
-  | "selectDate"
-  | "createChild"
-  | "saveEntry"
-  | "removeEntry"
-  | "applyDayAction"
-  | "backup"
-  | "selectChild"
-  | "activateCandidate"
-  | "cancelCandidate"
-  | "saveCandidate"
-  | "saveOcrEntries"
-  | "saveOcrWeeklyOptions"
-> &
-  // A controller without day plans for a span simply offers no calendar export; one without the
-  // correcting operations offers no corrections.
-  Partial<Pick<CorrectionsController, Exclude<keyof CorrectionsController, "selectChild" | "backup">>> &
-  Partial<Pick<TimetableController, "planDays">>;
-
-export interface AppShellProps {
-  readonly controller: ShellController;
-  /** Reminders of classes; without them settings offers none. */
-  readonly reminders?: ShellReminders;
-  readonly cloudController?: ShellCloudController;
-  readonly appUpdateClient?: UpdateSheetClient;
-  /** The device's date; the clock is read when not given. */
-  readonly today?: () => string;
-  /** A yes/no question to the user; the browser's dialog when not given. */
-  readonly confirm?: (message: string) => boolean | Promise<boolean>;
-  /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
-  readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
-  /** Where the feature guide keeps its outcome; the page's local storage when not given. */
-  readonly guideStorage?: KeyValueStorage;
-}
+export { contextKeyOf, writesDisabledFor } from "./shellContext";
+export type { AppShellProps, SheetKey } from "./shellProps";
 
 const LOAD_FAILED = "本机课表暂时无法读取。请检查应用存储后重试。";
-
-export function contextKeyOf(
-  snapshot: ControllerSnapshot,
-  cloud: ShellCloudSnapshot,
-  rememberedChild: string | null,
-): string {
-  const child = snapshot.status === "ready" ? snapshot.selectedChildId : rememberedChild;
-  return [cloud.account.generation, cloud.mode, cloud.activeScheduleId ?? "", child ?? ""].join(":");
-}
-
-export function writesDisabledFor(snapshot: ControllerSnapshot, cloud: ShellCloudSnapshot): boolean {
-  return (
-    snapshot.status !== "ready" ||
-    snapshot.refreshing === true ||
-    snapshot.saveState === "unknown" ||
-    (cloud.mode === "cloud" && cloud.phase !== "ready")
-  );
-}
-
-const withoutChild = (key: string): string => key.slice(0, key.lastIndexOf(":"));
 
 /** The shell with every sheet loaded on first use and fetched in the background once the page is up. */
 export function AppShell(props: AppShellProps) {
@@ -270,43 +178,9 @@ function Shell({
     return true;
   }, [cloudController, confirm, controller, liveContextKey, showToast]);
 
-  const createChild = useCallback(
-    (draft: ChildDraft) =>
-      // Creating a child selects it, so only the account and mode part of the context has to hold.
-      runWrite(
-        () => controller.createChild(draft),
-        "本机孩子已创建",
-        (before, after) => withoutChild(after) === withoutChild(before),
-      ),
-    [controller, runWrite],
-  );
-  const saveEntry = useCallback(
-    (target: EditTarget) =>
-      runWrite(
-        () => controller.saveEntry(target),
-        target.id
-          ? "课表安排已修改"
-          : target.scope === "regular-week"
-            ? "已保存到常规周课表"
-            : "当天安排已保存",
-      ),
-    [controller, runWrite],
-  );
-  const deleteEntry = useCallback(
-    (entryId: string) => runWrite(() => controller.removeEntry(entryId), "课表安排已删除"),
-    [controller, runWrite],
-  );
-  const applyDayAction = useCallback(
-    (date: string, action: DayAction) =>
-      runWrite(
-        () => controller.applyDayAction(date, action),
-        action.type === "clear" ? "已撤销当天调整" : "当天调整已保存",
-      ),
-    [controller, runWrite],
-  );
-  const saveCandidate = useCallback(
-    (draft: CandidateDraft) => runWrite(() => controller.saveCandidate(draft), "课外候选已保存"),
-    [controller, runWrite],
+  const { createChild, saveEntry, deleteEntry, applyDayAction, saveCandidate } = useShellWrites(
+    controller,
+    runWrite,
   );
 
   const selectedDateCandidates = snapshot.candidates.filter((item) => item.date === snapshot.selectedDate);
@@ -398,15 +272,7 @@ function Shell({
   const visibleToast = pageShown ? toast : null;
 
   const {
-    deletion: DeleteEntrySheet,
-    editor: EntryEditor,
-    weekly: WeeklyScheduleSheet,
-    dayActions: DayAdjustSheet,
     candidate: CandidateForm,
-    settings: SettingsSheet,
-    backup: BackupSheet,
-    calendarExport: CalendarExportSheet,
-    reminders: ReminderSettingsSheet,
     childEdit: EditChildSheet,
     childDelete: DeleteChildSheet,
     sourceDelete: DeleteSourceSheet,
@@ -426,7 +292,46 @@ function Shell({
     liveContextKey,
     showToast,
   });
-  let routedSheet = null;
+  const routedSheet = useRoutedSheet({
+    cloudSheetOpen: Boolean(cloudSheetShown && cloudController && cloudSheet),
+    views,
+    snapshot,
+    cloud,
+    controller,
+    cloudController,
+    cloudSheet,
+    reminders,
+    contextKey,
+    adoptedKey,
+    openSheet,
+    setOpenSheet,
+    deletionTarget,
+    setDeletionTarget,
+    editorDate,
+    editorDraft,
+    selectedDay,
+    selectedChild,
+    todayDate,
+    writesDisabled,
+    planDays,
+    guide,
+    corrections,
+    reconcile,
+    refreshAfterImport,
+    liveContextKey,
+    showToast,
+    closeSheet,
+    closeDeletion,
+    openNewEntry,
+    openEntryForEditing,
+    openCloudSheet,
+    printCurrentWeek,
+    createChild,
+    saveEntry,
+    deleteEntry,
+    applyDayAction,
+    saveCandidate,
+  });
   let cloudSheetElement = null;
   if (cloudSheetShown && cloudController && cloudSheet) {
     const CloudSheetView = cloudSheet.View;
@@ -453,162 +358,6 @@ function Shell({
         initialView={openSheet === "backup" ? "backup" : cloudView}
         onClose={closeCloudSheet}
         onReturnToLocal={(openBackup) => setOpenSheet(openBackup ? "backup" : "settings")}
-      />
-    );
-  } else if (contextKey !== adoptedKey) {
-    routedSheet = null;
-  } else if (deletionTarget) {
-    routedSheet = (
-      <DeleteEntrySheet
-        entry={deletionTarget}
-        writesDisabled={writesDisabled}
-        onDelete={deleteEntry}
-        onReconcile={reconcile}
-        onClose={closeDeletion}
-      />
-    );
-  } else if (openSheet === "child") {
-    routedSheet = (
-      <AddChildSheet
-        onClose={closeSheet}
-        onSave={createChild}
-        onReconcile={reconcile}
-        writesDisabled={writesDisabled}
-      />
-    );
-  } else if (openSheet === "date-entry" || openSheet === "regular-entry") {
-    routedSheet = (
-      <EntryEditor
-        key={`${openSheet}:${editorDate}:${editorDraft?.id ?? ""}`}
-        initialDate={editorDate}
-        initialScope={openSheet === "regular-entry" ? "regular-week" : "single-date"}
-        initialDraft={editorDraft}
-        writesDisabled={writesDisabled}
-        onSave={saveEntry}
-        onReconcile={reconcile}
-        onClose={closeSheet}
-      />
-    );
-  } else if (openSheet === "weekly-management") {
-    routedSheet = (
-      <WeeklyScheduleSheet
-        entries={snapshot.weeklyEntries}
-        disabled={writesDisabled}
-        onClose={closeSheet}
-        onAdd={() => openNewEntry("regular-week", snapshot.selectedDate)}
-        onEdit={openEntryForEditing}
-        onDelete={setDeletionTarget}
-      />
-    );
-  } else if (openSheet === "day-actions") {
-    routedSheet = (
-      <DayAdjustSheet
-        day={selectedDay}
-        writesDisabled={writesDisabled}
-        onApply={(action) => applyDayAction(selectedDay.date, action)}
-        onReconcile={reconcile}
-        onClose={closeSheet}
-      />
-    );
-  } else if (openSheet === "candidate") {
-    routedSheet = (
-      <CandidateForm
-        key={snapshot.selectedDate}
-        initialDate={snapshot.selectedDate}
-        onClose={closeSheet}
-        onSave={saveCandidate}
-        onReconcile={reconcile}
-        writesDisabled={writesDisabled}
-      />
-    );
-  } else if (openSheet === "ocr") {
-    routedSheet = (
-      <Suspense fallback={<OcrSheetPending />}>
-        <OcrImportSheet
-          controller={controller}
-          profileId={snapshot.selectedChildId ?? ""}
-          writesDisabled={writesDisabled}
-          onClose={closeSheet}
-          onReconcile={reconcile}
-          onSaved={(outcome) => {
-            // A save that lands after the context moved on shows nothing in the new one.
-            if (outcome.status === "applied" && liveContextKey() === contextKey) {
-              showToast("识图结果已保存到当前孩子课表", "success", contextKey);
-            }
-          }}
-        />
-      </Suspense>
-    );
-  } else if (openSheet === "settings") {
-    routedSheet = (
-      <SettingsSheet
-        children={snapshot.children}
-        selectedChildId={snapshot.selectedChildId}
-        selectedDate={snapshot.selectedDate}
-        weeklyEntryCount={snapshot.weeklyEntries.length}
-        disabled={writesDisabled}
-        cloudAvailable={cloudController !== undefined}
-        cloudSnapshot={cloudController ? cloud : null}
-        onSelectChild={(id) => {
-          controller.selectChild(id);
-          closeSheet();
-        }}
-        onAddChild={() => setOpenSheet("child")}
-        onOpenWeekly={() => setOpenSheet("weekly-management")}
-        onOpenDayActions={() => setOpenSheet("day-actions")}
-        onOpenBackup={() => setOpenSheet("backup")}
-        onOpenCloud={cloudSheet ? () => openCloudSheet() : undefined}
-        onSelectCloudSchedule={(id) => void cloudController?.switchToCloud?.(id)}
-        onOpenUpdate={() => setOpenSheet("update")}
-        onOpenFeatureGuide={guide.startFromSettings}
-        onExportCalendar={selectedChild && planDays ? () => setOpenSheet("calendar-export") : undefined}
-        onOpenReminders={selectedChild && reminders ? () => setOpenSheet("reminders") : undefined}
-        onPrintWeek={
-          selectedChild
-            ? () => {
-                closeSheet();
-                printCurrentWeek();
-              }
-            : undefined
-        }
-        {...corrections.settingsProps}
-        onClose={closeSheet}
-      />
-    );
-  } else if (openSheet === "reminders" && selectedChild && reminders) {
-    routedSheet = (
-      <ReminderSettingsSheet
-        key={selectedChild.id}
-        childName={selectedChild.name}
-        initial={reminders.settingsOf(selectedChild.id)}
-        kind={reminders.getSnapshot().kind}
-        onSave={(settings) => reminders.save(selectedChild.id, settings)}
-        onClose={closeSheet}
-      />
-    );
-  } else if (corrections.sheet) {
-    routedSheet = corrections.sheet;
-  } else if (openSheet === "calendar-export" && selectedChild && planDays) {
-    routedSheet = (
-      <CalendarExportSheet
-        childId={selectedChild.id}
-        childName={selectedChild.name}
-        today={todayDate}
-        planDays={planDays}
-        onClose={closeSheet}
-      />
-    );
-  } else if (openSheet === "backup" && cloud.mode !== "cloud") {
-    routedSheet = (
-      <BackupSheet
-        backup={controller.backup}
-        children={snapshot.children}
-        selectedChildId={snapshot.selectedChildId}
-        disabled={writesDisabled}
-        reconcileDisabled={snapshot.refreshing === true}
-        onClose={closeSheet}
-        onReconcile={reconcile}
-        onImportCommitted={refreshAfterImport}
       />
     );
   }
