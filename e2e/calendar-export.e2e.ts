@@ -3,7 +3,14 @@ import { join } from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { seedRows, settleAnimations, startHarness, type Harness, type StoredRows } from "./harness";
+import {
+  seedRows,
+  settleAnimations,
+  startHarness,
+  type Harness,
+  type StoredRows,
+  withoutSavePicker,
+} from "./harness";
 
 // Thursday 2025-03-06, in the week of Monday 2025-03-03.
 const NOW = "2025-03-06T09:00:00+08:00";
@@ -68,10 +75,7 @@ async function openSeeded(): Promise<Page> {
   });
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(NOW));
-  // As in the Android web view, the file goes out as a download.
-  await page.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
+  await withoutSavePicker(page);
   await page.goto(harness.url);
   await page.getByRole("heading", { name: "先为孩子建一份课表" }).waitFor();
   await seedRows(page, rows);

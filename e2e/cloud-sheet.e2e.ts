@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { startGateway } from "../server/gateway";
 import { registerStaticApp } from "../server/serve-app";
 import { readGatewayConfig } from "../server/settings";
-import { findChromium, settleAnimations } from "./harness";
+import { findChromium, settleAnimations, withoutSavePicker } from "./harness";
 
 const SHOTS = process.env.TIMETABLE_SHOTS_DIR ?? "/tmp/shots";
 const PASSWORD = "Cloud-pass1";
@@ -76,10 +76,7 @@ async function newParent(): Promise<{ context: BrowserContext; page: Page }> {
   });
   context.setDefaultTimeout(15_000);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  // The Android web view has no save picker, so files go out as downloads, as they do there.
-  await context.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
+  await withoutSavePicker(context);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   return { context, page };

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { readStoredRows, settleAnimations, startHarness, type Harness } from "./harness";
+import { readStoredRows, settleAnimations, startHarness, type Harness, withoutSavePicker } from "./harness";
 
 // Thursday 2025-03-06.
 const NOW = "2025-03-06T09:00:00";
@@ -22,10 +22,7 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   const page = await harness.newPage();
   await page.clock.setFixedTime(new Date(NOW));
-  // As in the Android web view, a saved file goes out as a download.
-  await page.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
+  await withoutSavePicker(page);
   await page.goto(harness.url);
   return page;
 }

@@ -62,6 +62,13 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** As in the Android web view, which has no save picker: a saved file goes out as a download. */
+export async function withoutSavePicker(target: Pick<Page, "addInitScript">): Promise<void> {
+  await target.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+}
+
 /** Waits until every finite animation on the page (a sheet sliding in, a fade) has finished, so layout is settled. */
 export async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
