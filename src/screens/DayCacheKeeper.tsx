@@ -25,6 +25,16 @@ const TRANSIENT = ".tt-sheet-backdrop, .tt-toast";
 
 let sharedStorage: KeyValueStorage | null = null;
 
+/** Runs `work` when the page is idle; the returned function cancels it (a newer render's copy replaces it). */
+function whenQuiet(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(work, { timeout: 1000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(work, 100);
+  return () => window.clearTimeout(id);
+}
+
 /** Draws nothing; copies the app's page (sheets and toasts left out) while today's day is on it. */
 export function DayCacheKeeper({ settled, todayOf, date, busy, storage }: DayCacheInputs) {
   // Before paint, so the copy and the real page are never seen together.
@@ -34,17 +44,20 @@ export function DayCacheKeeper({ settled, todayOf, date, busy, storage }: DayCac
 
   useEffect(() => {
     if (!settled || busy) return;
-    const kept = storage ?? (sharedStorage ??= browserKeyValueStorage());
-    const element = document.querySelector(".tt-app");
-    if (todayOf === null || !element) {
-      // Any other page (first run, choosing a child, an error, the cloud) opens as it is, without a copy.
-      dropCachedDay(kept);
-      return;
-    }
-    const copy = element.cloneNode(true) as HTMLElement;
-    for (const transient of copy.querySelectorAll(TRANSIENT)) transient.remove();
-    for (const name of ["inert", "aria-hidden", "data-guide-tour"]) copy.removeAttribute(name);
-    keepCachedDay(kept, { date, childId: todayOf, markup: copy.outerHTML });
+    // Copying the page costs a clone of it: done once things are quiet, not after every render.
+    return whenQuiet(() => {
+      const kept = storage ?? (sharedStorage ??= browserKeyValueStorage());
+      const element = document.querySelector(".tt-app");
+      if (todayOf === null || !element) {
+        // Any other page (first run, choosing a child, an error, the cloud) opens as it is, without a copy.
+        dropCachedDay(kept);
+        return;
+      }
+      const copy = element.cloneNode(true) as HTMLElement;
+      for (const transient of copy.querySelectorAll(TRANSIENT)) transient.remove();
+      for (const name of ["inert", "aria-hidden", "data-guide-tour"]) copy.removeAttribute(name);
+      keepCachedDay(kept, { date, childId: todayOf, markup: copy.outerHTML });
+    });
   });
   return null;
 }
