@@ -5,22 +5,19 @@
  */
 
 import {
-  GUEST_RECOGNITION_FUNCTION,
   HOSTED_GATEWAY_DOMAIN,
   authPath,
   configuredEnvironmentId,
   defaultHttpClient,
-  functionPath,
   gatewayErrorText,
   gatewayHeaders,
   gatewayOriginFor,
   isPlainRecord,
   normaliseGatewayOrigin,
-  unwrapGatewayReply,
 } from "../cloud/account";
 import type { HttpClient } from "../cloud/account";
-import { createResponseSeal, utf8ByteLength } from "../cloud/schedules";
-import type { CreateSeal, ResponseSeal } from "../cloud/schedules";
+import { createResponseSeal } from "../cloud/schedules";
+import type { CreateSeal } from "../cloud/schedules";
 import { getSecureRandom } from "../platform";
 import type { SecureRandom } from "../platform";
 import {
@@ -30,7 +27,6 @@ import {
   ENVIRONMENT_PATTERN,
   GUEST_DEVICE_KEY_PREFIX,
   GUEST_PURPOSE,
-  GUEST_REPLY_LIMIT,
   IMPORT_KINDS,
   PROMPT_LIMIT,
   RECOGNIZE_TIMEOUT_MS,
@@ -65,6 +61,8 @@ import type { PreparedImage } from "./prepare-image";
 import type { ImportKind } from "./types";
 import { parseCustomExtraReply } from "./validate-custom";
 import { parseTimetableReply } from "./validate-timetable";
+import { GuestFailure, callGuestFunction, send } from "./guest-wire";
+import type { Token, WireContext } from "./guest-wire-types";
 
 // ---- The client ----------------------------------------------------------------------------
 
@@ -108,20 +106,6 @@ export interface RecognizeRequest {
   readonly expectedPolicyVersion: string;
   readonly isCurrent: () => boolean;
 }
-
-/** A failure with a code, raised and caught inside the client only. */
-class GuestFailure extends Error {
-  constructor(readonly code: GuestErrorCode) {
-    super(code);
-  }
-}
-
-interface Token {
-  readonly accessToken: string;
-  readonly generation: number;
-}
-
-type CallAnswer = { readonly answered: true; readonly body: unknown } | { readonly answered: false };
 
 function outcome<T>(
   ok: true,
@@ -183,6 +167,7 @@ export class GuestRecognitionClient {
   private readonly createSeal: CreateSeal;
   private readonly prepare: PrepareImage;
   private readonly random: SecureRandom | undefined;
+  private readonly wire: WireContext;
 
   private disposed = false;
   private accessToken: string | null = null;
@@ -208,6 +193,7 @@ export class GuestRecognitionClient {
     this.createSeal = options.createSeal ?? ((context) => createResponseSeal(context));
     this.prepare = options.prepareImage ?? ((file) => defaultPrepareImage(file));
     this.random = options.random;
+    this.wire = { origin: this.origin, http: this.http, createSeal: this.createSeal, running: this.running };
     this.snapshot = Object.freeze({ phase: this.configured ? "checking" : "unavailable", generation: 0 });
   }
 
@@ -247,7 +233,8 @@ export class GuestRecognitionClient {
       if (reconcile !== undefined && !isAttemptId(reconcile))
         return failed("BAD_REQUEST", "not-started", "not-dispatched");
       const own = reconcile === undefined ? {} : { reconcileAttemptId: reconcile };
-      const answer = await this.callGuestFunction(
+      const answer = await callGuestFunction(
+        this.wire,
         "capabilities",
         own,
         token.token,
@@ -312,7 +299,8 @@ export class GuestRecognitionClient {
       }
 
       this.pendingAttemptId = attemptId;
-      const answer = await this.callGuestFunction(
+      const answer = await callGuestFunction(
+        this.wire,
         "recognize",
         { attemptId, expectedConfigRevision, expectedPolicyVersion, prompt, images: [dataUrl] },
         token.token,
@@ -405,7 +393,8 @@ export class GuestRecognitionClient {
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await this.send(
+      ({ status, text } = await send(
+        this.wire,
         http,
         authPath("signin/anonymously"),
         { ...gatewayHeaders({ json: true }), "x-device-id": deviceId },
@@ -486,109 +475,6 @@ export class GuestRecognitionClient {
     if (this.pendingAttemptId === attemptId) this.pendingAttemptId = null;
   }
 
-  // ---- Wire -------------------------------------------------------------------------------
-
-  /**
-   * One POST under a time-out that `dispose` can cut short; answers status and text. A client that
-   * ignores the abort signal is not waited for.
-   */
-  private async send(
-    http: HttpClient,
-    path: string,
-    headers: Record<string, string>,
-    body: string,
-    timeoutMs: number,
-    untilDone?: (response: { status: number; text: string }) => Promise<unknown>,
-  ): Promise<{ status: number; text: string; opened?: unknown }> {
-    const controller = new AbortController();
-    this.running.add(controller);
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener("abort", () => reject(new GuestFailure("TIMEOUT")), { once: true });
-    });
-    aborted.catch(() => {});
-    try {
-      const work = (async () => {
-        const response = await http(this.origin + path, {
-          method: "POST",
-          headers,
-          body,
-          signal: controller.signal,
-        });
-        const status = Number(response.status);
-        const text = await response.text();
-        const result: { status: number; text: string; opened?: unknown } = { status, text };
-        if (untilDone !== undefined) result.opened = await untilDone(result);
-        return result;
-      })();
-      work.catch(() => {});
-      return await Promise.race([work, aborted]);
-    } catch (error) {
-      if (controller.signal.aborted) throw new GuestFailure("TIMEOUT");
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      this.running.delete(controller);
-    }
-  }
-
-  private async callGuestFunction(
-    op: "capabilities" | "recognize",
-    own: Record<string, unknown>,
-    token: Token,
-    isCurrent: () => boolean,
-    timeoutMs: number,
-  ): Promise<CallAnswer> {
-    let seal: ResponseSeal;
-    try {
-      seal = await this.createSeal(`ai.timetable.guest.v2.${op}`);
-    } catch {
-      throw new GuestFailure("AI_ENVELOPE_INVALID");
-    }
-    if (!isCurrent()) return { answered: false };
-    const http = this.http === undefined ? defaultHttpClient() : this.http;
-    if (this.origin === null || typeof http !== "function") throw new GuestFailure("NETWORK");
-    const body = JSON.stringify({
-      apiVersion: 2,
-      op,
-      purpose: GUEST_PURPOSE,
-      ...own,
-      __token: token.accessToken,
-      __responseSeal: seal.request,
-    });
-    let stale = false;
-    try {
-      const { opened } = await this.send(
-        http,
-        functionPath(GUEST_RECOGNITION_FUNCTION),
-        gatewayHeaders({ accessToken: token.accessToken, json: true }),
-        body,
-        timeoutMs,
-        // the time-out runs until the reply is opened
-        async ({ status, text }) => {
-          if (utf8ByteLength(text) > GUEST_REPLY_LIMIT) throw new GuestFailure("INVALID_RESPONSE");
-          const success = Number.isInteger(status) && status >= 200 && status <= 299;
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            throw new GuestFailure(success ? "INVALID_RESPONSE" : "NETWORK");
-          }
-          if (!success) throw new GuestFailure(failureCode(status, parsed));
-          if (!isCurrent()) {
-            stale = true;
-            return undefined;
-          }
-          return seal.open(unwrapGatewayReply(parsed));
-        },
-      );
-      return stale ? { answered: false } : { answered: true, body: opened };
-    } catch (error) {
-      if (error instanceof GuestFailure) throw error;
-      throw new GuestFailure("NETWORK");
-    }
-  }
-
   private publish(phase: GuestClientPhase, newGeneration: boolean): void {
     const generation = this.snapshot.generation + (newGeneration ? 1 : 0);
     if (phase === this.snapshot.phase && generation === this.snapshot.generation) return;
@@ -609,11 +495,3 @@ const SETTLING_REJECTIONS: ReadonlySet<GuestErrorCode> = new Set([
   "GUEST_QUOTA_EXHAUSTED",
   "BAD_REQUEST",
 ]);
-
-function failureCode(status: number, body: unknown): GuestErrorCode {
-  const words = gatewayErrorText(body);
-  const has = (...list: string[]) => list.some((word) => words.includes(word));
-  if (status === 401 || has("INVALID_ACCESS_TOKEN", "ACCESS_TOKEN_EXPIRED")) return "UNAUTHORIZED";
-  if (status === 403 || has("ACTION_FORBIDDEN", "EXCEED_AUTHORITY", "PERMISSION_DENIED")) return "FORBIDDEN";
-  return "NETWORK";
-}
