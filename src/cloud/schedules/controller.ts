@@ -1,18 +1,12 @@
 // The cloud controller's state and its reads: account changes, the schedule list, the active schedule with
-// its offline cache, switching between local and cloud mode, and the runtime snapshot served in cloud mode.
+// its offline cache, and the runtime snapshot served in cloud mode; account actions and switching between local and
+// cloud mode run in their own modules over it.
 import { initialRuntimeSnapshot } from "../../schedule";
 import type { Profile, RuntimeSnapshot } from "../../schedule";
 import type { RuntimeListener } from "../../store";
 import { CloudTransportError, CloudFunctionClient, createResponseSeal } from "./transport";
 import type { CreateSeal, ResponseSeal } from "./transport";
-import type {
-  AccountSessionApi,
-  HttpClient,
-  LoginResult,
-  OpenResult,
-  RegistrationCodeResult,
-  RegistrationResult,
-} from "../account";
+import type { AccountSessionApi, HttpClient } from "../account";
 import {
   cloudErrorMessage,
   cloudRequests,
@@ -28,7 +22,7 @@ import {
 } from "./records";
 import type { CloudActionResult } from "./action-result";
 import { freezeRuntime, summaryProfile } from "./cloud-runtime";
-import { CONTROLLER_MESSAGES, done, rejected, staleMessage } from "./controller-results";
+import { done, rejected, staleMessage } from "./controller-results";
 import type {
   CloudCoreOptions,
   CloudMode,
@@ -39,6 +33,9 @@ import type {
   UploadPreview,
 } from "./controller-types";
 import type { TransferPort } from "./transfer-port";
+import type { AccountAnswer, AccountFailure, ControllerHost, ReadOutcome } from "./controller-host";
+import * as account from "./controller-account";
+import * as switching from "./controller-switching";
 
 export type { CloudActionResult } from "./action-result";
 
@@ -59,19 +56,13 @@ const WRITE_TIMEOUT_MS = 35_000;
 const SHORT_OPS: ReadonlySet<string> = new Set(["read", "list", "receipt", "invite.list"]);
 const EMPTY: readonly never[] = Object.freeze([]);
 
-type AccountAnswer = OpenResult | LoginResult | RegistrationCodeResult | RegistrationResult;
-type AccountFailure = Exclude<AccountAnswer, { status: "ok" }>;
-
-type ReadOutcome<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: string };
-
 const isOffline = (code: string) => code === "NETWORK" || code === "UNAVAILABLE";
 
 /**
  * State and reads of the cloud controller. Writes, uploads and the facade are built over it in their own
  * modules; every asynchronous step re-checks the account generation, mode, active id and read generation.
  */
-export class CloudControllerCore {
+export class CloudControllerCore implements ControllerHost {
   readonly local: ControllerLocalRuntime;
   readonly session: AccountSessionApi;
   readonly now: () => number;
@@ -389,13 +380,13 @@ export class CloudControllerCore {
     return { ok: true, value: reply.value };
   }
 
-  private storeList(list: CloudScheduleList): void {
+  storeList(list: CloudScheduleList): void {
     this.schedules = list.schedules;
     this.sharingAvailable = list.sharingEnabled;
   }
 
   /** Records a failed list or schedule read in the phase and message; AUTH_REQUIRED ends the session. */
-  private failRead(code: string): string {
+  failRead(code: string): string {
     const message = cloudErrorMessage(code);
     this.phase = isOffline(code) ? "offline" : "error";
     this.message = message;
@@ -525,137 +516,45 @@ export class CloudControllerCore {
     return this.loadActive(scheduleId, generation, readGeneration);
   }
 
-  // ---- Account actions -------------------------------------------------------------------------
+  // ---- Account actions (in controller-account.ts) ---------------------------------------------
 
-  async signedInFollowUp(generation: number): Promise<CloudActionResult> {
-    const subject = this.subject();
-    if (subject !== null && this.transfer) {
-      const checked = await this.transfer.checkJournal(subject, generation);
-      if (checked.status !== "done") return checked;
-      if (!this.isCurrent(generation)) return rejected(staleMessage());
-    }
-    const loaded = await this.loadList(generation);
-    return loaded.status === "done" ? done(CONTROLLER_MESSAGES.signedIn) : loaded;
+  signedInFollowUp(generation: number): Promise<CloudActionResult> {
+    return account.signedInFollowUp(this, generation);
   }
 
   /** Publishes after an account action and answers its failure, with the diagnostic passed on. */
   accountFailure(result: AccountFailure): CloudActionResult {
-    return Object.freeze({
-      status: result.status === "unknown" ? "unknown" : "rejected",
-      message: result.message,
-      ...("login" in result && result.login !== undefined ? { login: result.login } : {}),
-      ...("registration" in result && result.registration !== undefined
-        ? { registration: result.registration }
-        : {}),
-    });
+    return account.accountFailure(result);
   }
 
-  async open(): Promise<CloudActionResult> {
-    this.uploadPreview = null;
-    this.prepared = null;
-    this.publish();
-    const result = await this.session.open();
-    if (result.status !== "ok") {
-      this.publish();
-      return this.accountFailure(result);
-    }
-    if (!this.signedIn()) return done(CONTROLLER_MESSAGES.openLocal);
-    return this.signedInFollowUp(this.accountGeneration());
+  open(): Promise<CloudActionResult> {
+    return account.open(this);
   }
 
-  async accountAction(action: () => Promise<AccountAnswer>): Promise<CloudActionResult> {
-    const result = await action();
-    this.publish();
-    if (result.status !== "ok") return this.accountFailure(result);
-    return this.signedInFollowUp(this.accountGeneration());
+  accountAction(action: () => Promise<AccountAnswer>): Promise<CloudActionResult> {
+    return account.accountAction(this, action);
   }
 
-  async codeAction(action: () => Promise<AccountAnswer>, sent: string): Promise<CloudActionResult> {
-    const result = await action();
-    this.publish();
-    return result.status === "ok" ? done(sent) : this.accountFailure(result);
+  codeAction(action: () => Promise<AccountAnswer>, sent: string): Promise<CloudActionResult> {
+    return account.codeAction(this, action, sent);
   }
 
-  async signOut(): Promise<CloudActionResult> {
-    this.switchToLocal();
-    await this.session.signOut();
-    this.clearCloudState();
-    this.cache.clear();
-    this.phase = "idle";
-    this.setIdleSnapshot();
-    this.publish();
-    return done();
+  signOut(): Promise<CloudActionResult> {
+    return account.signOut(this);
   }
 
-  // ---- Switching -------------------------------------------------------------------------------
+  // ---- Switching (in controller-switching.ts) -------------------------------------------------
 
-  async switchToCloud(scheduleId?: string): Promise<CloudActionResult> {
-    const subject = this.subject();
-    if (!this.signedIn() || subject === null) return rejected(CONTROLLER_MESSAGES.signInFirst);
-    const generation = this.accountGeneration();
-    if (this.mode === "local" && this.transfer) {
-      const checked = await this.transfer.checkJournal(subject, generation);
-      if (checked.status !== "done") return checked;
-      if (!this.isCurrent(generation) || this.mode !== "local") return rejected(staleMessage());
-    }
-    if (this.pendingWrites.has(subject)) return rejected(CONTROLLER_MESSAGES.pendingWrite);
-    let target = scheduleId;
-    if (target === undefined || target === null) {
-      if (this.schedules.length === 1) target = this.schedules[0].id;
-      else if (this.schedules.length > 1) return rejected(CONTROLLER_MESSAGES.chooseSchedule);
-      else return rejected(CONTROLLER_MESSAGES.noSchedules);
-    }
-    if (!this.schedules.some((item) => item.id === target)) return rejected(CONTROLLER_MESSAGES.notListed);
-    this.transfer?.reset();
-    this.mode = "cloud";
-    this.readGeneration += 1;
-    const readGeneration = this.readGeneration;
-    const cached = this.cached(target);
-    this.active = cached;
-    this.activeId = target;
-    this.members = cached?.members ?? EMPTY;
-    this.phase = "reading";
-    this.message = undefined;
-    this.setLoadingSnapshot();
-    this.publish();
-    return this.loadActive(target, generation, readGeneration);
+  switchToCloud(scheduleId?: string): Promise<CloudActionResult> {
+    return switching.switchToCloud(this, scheduleId);
   }
 
   switchToLocal(): void {
-    if (this.disposed) return;
-    this.transfer?.reset();
-    this.mode = "local";
-    this.readGeneration += 1;
-    this.active = null;
-    this.activeId = null;
-    this.members = EMPTY;
-    this.message = undefined;
-    this.uploadPreview = null;
-    this.prepared = null;
-    this.phase = "idle";
-    this.setIdleSnapshot();
-    this.publish();
-    this.deliverRuntime(this.local.getSnapshot());
+    switching.switchToLocal(this);
   }
 
-  async refresh(): Promise<CloudActionResult> {
-    if (!this.signedIn()) return rejected(CONTROLLER_MESSAGES.signInFirst);
-    const generation = this.accountGeneration();
-    const read = await this.readList(generation);
-    if (!this.isCurrent(generation)) return rejected(staleMessage());
-    if (!read.ok) {
-      const message = this.failRead(read.code);
-      this.rebuild();
-      this.publish();
-      return rejected(message);
-    }
-    this.storeList(read.value);
-    this.message = undefined;
-    if (this.mode === "cloud" && this.activeId !== null) return this.rereadActive(generation);
-    this.phase = "ready";
-    this.rebuild();
-    this.publish();
-    return done();
+  refresh(): Promise<CloudActionResult> {
+    return switching.refresh(this);
   }
 
   // ---- Disposal --------------------------------------------------------------------------------
