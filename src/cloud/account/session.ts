@@ -10,32 +10,16 @@ import {
   gatewayErrorWord,
   gatewayHeaders,
   gatewayProviderErrorCode,
-  isPlainRecord,
 } from "./gateway";
 import type { AuthPathSuffix, HttpClient } from "./gateway";
-import {
-  ACCOUNT_MESSAGES,
-  CODE_FORMAT_INVALID,
-  EMAIL_FORMAT_INVALID,
-  LOGIN_IN_PROGRESS,
-  LOGIN_MESSAGES,
-  REGISTRATION_IN_PROGRESS,
-  accountMessage,
-  loginMessage,
-  registrationMessage,
-} from "./messages";
+import { LOGIN_MESSAGES, accountMessage, loginMessage } from "./messages";
 import {
   classifyErrorWord,
   confirmIdentity,
-  isEmailCode,
   isStoredRefreshToken,
   loginDiagnosticOf,
-  normaliseEmailInput,
-  passwordRuleMessage,
   registrationDiagnosticOf,
   validTokenGrant,
-  validVerificationProof,
-  validVerificationSent,
 } from "./replies";
 import type { TokenGrant } from "./replies";
 import { utf8ByteLength } from "../../schedule";
@@ -44,14 +28,14 @@ import {
   OK,
   identityUnconfirmed,
   login,
-  loginExpired,
   loginStale,
   rateLimited,
-  registration,
-  registrationRejected,
   stale,
 } from "./session-results";
-import type { CodeProof, CodeRequest, HeldSession, SharedRefresh } from "./session-records";
+import type { HeldSession, SharedRefresh } from "./session-records";
+import type { CodeFlowHost, CodeFlowState } from "./session-flow-host";
+import { completeEmailLogin, sendLoginCode } from "./session-email-login";
+import { completeRegistration, sendRegistrationCode } from "./session-registration";
 import { untilAborted } from "./session-records";
 import { hasControl, isSubject } from "./rules";
 import { configuredEnvironmentId, gatewayOriginOf, isUsableEnvironmentId } from "./settings";
@@ -64,15 +48,11 @@ import type {
   AccountSessionOptions,
   AccountSnapshot,
   CredentialStore,
-  LoginDiagnosticCode,
-  LoginRecovery,
   LoginResult,
   LoginStage,
   OpenResult,
   RegistrationCodeResult,
-  RegistrationDiagnosticCode,
   RegistrationResult,
-  RegistrationStage,
   StoredCredential,
 } from "./session-types";
 
@@ -100,17 +80,35 @@ export class AccountSession implements AccountSessionApi {
   private phase: AccountPhase = "dormant";
   private persistence: AccountPersistence;
   private session: HeldSession | null = null;
-  private loginRequest: CodeRequest | null = null;
-  private loginProof: CodeProof | null = null;
-  private registrationRequest: CodeRequest | null = null;
-  private registrationProof: CodeProof | null = null;
-  private loginInFlight: number | null = null;
-  private registrationInFlight: number | null = null;
+  private readonly flows: CodeFlowState = {
+    loginRequest: null,
+    loginProof: null,
+    registrationRequest: null,
+    registrationProof: null,
+    loginInFlight: null,
+    registrationInFlight: null,
+  };
   private sharedRefresh: SharedRefresh | null = null;
   private vaultChain: Promise<unknown> = Promise.resolve();
   private readonly inFlight = new Set<AbortController>();
   private readonly listeners = new Set<AccountListener>();
   private snapshot: AccountSnapshot;
+  /** What the e-mail code login and registration flows may see and do. */
+  private readonly host: CodeFlowHost = {
+    flows: this.flows,
+    now: () => this.now(),
+    client: () => this.client(),
+    isCurrent: (generation) => this.isCurrent(generation),
+    beginAttempt: (phase) => this.beginAttempt(phase),
+    clearStoredCredential: () => this.clearStoredCredential(),
+    post: (suffix, body, generation) => this.post(suffix, body, generation),
+    parseGrant: (reply) => this.parseGrant(reply),
+    establishSession: (grant, generation) => this.establishSession(grant, generation),
+    setPhase: (phase) => this.setPhase(phase, false),
+    dropSession: () => {
+      this.session = null;
+    },
+  };
 
   constructor(options: AccountSessionOptions = {}) {
     this.environmentId = options.environmentId ?? configuredEnvironmentId();
@@ -238,11 +236,11 @@ export class AccountSession implements AccountSessionApi {
 
   private dropFlows(): void {
     this.session = null;
-    this.loginRequest = null;
-    this.loginProof = null;
-    this.registrationRequest = null;
-    this.registrationProof = null;
-    this.loginInFlight = null;
+    this.flows.loginRequest = null;
+    this.flows.loginProof = null;
+    this.flows.registrationRequest = null;
+    this.flows.registrationProof = null;
+    this.flows.loginInFlight = null;
   }
 
   private beginAttempt(phase: AccountPhase): number {
@@ -549,7 +547,7 @@ export class AccountSession implements AccountSessionApi {
     this.disposed = true;
     this.generation += 1;
     this.dropFlows();
-    this.registrationInFlight = null;
+    this.flows.registrationInFlight = null;
     this.sharedRefresh = null;
     this.listeners.clear();
     this.phase = "dormant";
@@ -562,470 +560,21 @@ export class AccountSession implements AccountSessionApi {
 
   // ---- E-mail code login ---------------------------------------------------------------------
 
-  async sendLoginCode(email: string): Promise<LoginResult> {
-    const address = normaliseEmailInput(email);
-    if (address === null) {
-      return {
-        status: "rejected",
-        code: "AUTH_REJECTED",
-        message: LOGIN_MESSAGES.INVALID_INPUT,
-        login: login("validation", "edit-credentials", "INVALID_INPUT"),
-      };
-    }
-    if (this.client() === null) {
-      return {
-        status: "rejected",
-        code: "AUTH_UNAVAILABLE",
-        message: loginMessage("send-code", "SERVICE_REJECTED"),
-        login: login("send-code", "resend-code", "SERVICE_REJECTED"),
-      };
-    }
-    const generation = this.beginAttempt("signing-in");
-    await this.clearStoredCredential();
-    if (!this.isCurrent(generation)) return loginStale("send-code", "resend-code");
-    try {
-      const reply = await this.post("verification", { email: address, target: "USER" }, generation);
-      const sent = validVerificationSent(reply);
-      if (sent === null) throw new AuthFailure("AUTH_UNKNOWN", true);
-      this.loginRequest = {
-        email: address,
-        verificationId: sent.verificationId,
-        generation,
-        expiresAt: this.now() + sent.seconds * 1000,
-      };
-      this.setPhase("awaiting-code", false);
-      return OK;
-    } catch (error) {
-      if (!this.isCurrent(generation)) return loginStale("send-code", "resend-code");
-      const failure = error instanceof AuthFailure ? error : new AuthFailure("AUTH_UNAVAILABLE");
-      this.loginRequest = null;
-      this.loginProof = null;
-      this.setPhase("signed-out", false);
-      const diagnostic: LoginDiagnosticCode = failure.outcomeUnknown
-        ? "REQUEST_UNKNOWN"
-        : (failure.loginDiagnostic ??
-          (failure.code === "CAPTCHA_REQUIRED" ? "CAPTCHA_REQUIRED" : "SERVICE_REJECTED"));
-      return {
-        status: failure.outcomeUnknown ? "unknown" : "rejected",
-        code: failure.outcomeUnknown ? "AUTH_UNKNOWN" : failure.code,
-        message: loginMessage("send-code", diagnostic),
-        login: login("send-code", "resend-code", diagnostic, failure.providerErrorCode),
-      };
-    }
+  sendLoginCode(email: string): Promise<LoginResult> {
+    return sendLoginCode(this.host, email);
   }
 
-  async completeEmailLogin(code: string): Promise<LoginResult> {
-    const working = this.loginProof?.generation ?? this.loginRequest?.generation;
-    if (working === undefined || !this.isCurrent(working)) return loginStale("validation", "resend-code");
-    const now = this.now();
-    if (this.loginProof !== null && now >= this.loginProof.expiresAt) {
-      this.loginProof = null;
-      this.loginRequest = null;
-      this.setPhase("signed-out", false);
-      return loginExpired("code-signin");
-    }
-    if (this.loginProof === null && this.loginRequest !== null && now >= this.loginRequest.expiresAt) {
-      this.loginRequest = null;
-      this.setPhase("signed-out", false);
-      return loginExpired("verify-code");
-    }
-    if (this.loginProof === null && (this.loginRequest === null || !isEmailCode(code))) {
-      return {
-        status: "rejected",
-        code: "AUTH_REJECTED",
-        message: LOGIN_MESSAGES.INVALID_INPUT,
-        login: login("validation", "edit-code", "INVALID_INPUT"),
-      };
-    }
-    const withProof = this.loginProof !== null;
-    if (this.loginInFlight === working) {
-      return {
-        status: "rejected",
-        code: "AUTH_UNAVAILABLE",
-        message: LOGIN_IN_PROGRESS,
-        login: login(
-          withProof ? "code-signin" : "verify-code",
-          withProof ? "retry-login" : "edit-code",
-          "SERVICE_REJECTED",
-        ),
-      };
-    }
-    this.loginInFlight = working;
-    this.setPhase("signing-in", false);
-    let stage: LoginStage = withProof ? "code-signin" : "verify-code";
-    const request = this.loginRequest;
-    try {
-      if (this.loginProof === null && request !== null) {
-        const reply = await this.post(
-          "verification/verify",
-          { verification_id: request.verificationId, verification_code: code },
-          working,
-        );
-        const verified = validVerificationProof(reply);
-        if (verified === null) throw new AuthFailure("AUTH_UNKNOWN", true);
-        if (!this.isCurrent(working)) throw stale();
-        this.loginProof = {
-          email: request.email,
-          verificationToken: verified.verificationToken,
-          generation: working,
-          expiresAt: this.now() + verified.seconds * 1000,
-        };
-        this.loginRequest = null;
-        stage = "code-signin";
-      }
-      const proof = this.loginProof;
-      if (proof === null || !this.isCurrent(proof.generation)) throw stale();
-      if (this.now() >= proof.expiresAt) {
-        throw new AuthFailure("AUTH_REJECTED", false, { loginDiagnostic: "EXPIRED_CODE" });
-      }
-      const reply = await this.post("signin", { verification_token: proof.verificationToken }, working);
-      const grant = validTokenGrant(reply);
-      if (grant === null) throw new AuthFailure("AUTH_UNKNOWN", true);
-      this.loginProof = null;
-      this.loginRequest = null;
-      stage = "identity";
-      await this.establishSession(grant, working);
-      return OK;
-    } catch (error) {
-      if (!this.isCurrent(working)) return loginStale(stage, "retry-login");
-      const failure = error instanceof AuthFailure ? error : new AuthFailure("AUTH_UNKNOWN", true);
-      this.session = null;
-      if (stage === "identity") {
-        this.loginRequest = null;
-        this.loginProof = null;
-        this.setPhase("signed-out", false);
-        return identityUnconfirmed(failure.providerErrorCode);
-      }
-      const unknown = failure.outcomeUnknown;
-      const diagnostic: LoginDiagnosticCode = unknown
-        ? "REQUEST_UNKNOWN"
-        : (failure.loginDiagnostic ?? "SERVICE_REJECTED");
-      const provider = failure.providerErrorCode;
-      if (stage === "verify-code" && diagnostic === "INVALID_CODE") {
-        this.loginRequest = request;
-        this.loginProof = null;
-        this.setPhase("awaiting-code", false);
-        return {
-          status: "rejected",
-          code: "AUTH_REJECTED",
-          message: loginMessage(stage, "INVALID_CODE"),
-          login: login("verify-code", "edit-code", "INVALID_CODE", provider),
-        };
-      }
-      let requestKept = false;
-      if (stage === "verify-code" && !unknown && diagnostic !== "EXPIRED_CODE") {
-        this.loginRequest = request;
-        this.loginProof = null;
-        requestKept = true;
-      } else if (
-        stage === "code-signin" &&
-        unknown &&
-        this.loginProof !== null &&
-        this.now() < this.loginProof.expiresAt
-      ) {
-        // the sign-in may or may not have happened: the verified proof lets the parent try again without a new code
-        this.loginRequest = null;
-      } else {
-        this.loginRequest = null;
-        this.loginProof = null;
-      }
-      this.setPhase(requestKept ? "awaiting-code" : "signed-out", false);
-      const recovery: LoginRecovery =
-        diagnostic === "INVALID_CODE"
-          ? "edit-code"
-          : stage === "code-signin" && unknown
-            ? "retry-login"
-            : "resend-code";
-      return {
-        status: unknown ? "unknown" : "rejected",
-        code: unknown ? "AUTH_UNKNOWN" : failure.code,
-        message: loginMessage(stage, diagnostic),
-        login: login(stage, recovery, diagnostic, provider),
-      };
-    } finally {
-      if (this.loginInFlight === working) this.loginInFlight = null;
-    }
+  completeEmailLogin(code: string): Promise<LoginResult> {
+    return completeEmailLogin(this.host, code);
   }
 
   // ---- Registration --------------------------------------------------------------------------
 
-  async sendRegistrationCode(email: string): Promise<RegistrationCodeResult> {
-    const address = normaliseEmailInput(email);
-    if (address === null) return { status: "rejected", code: "AUTH_REJECTED", message: EMAIL_FORMAT_INVALID };
-    if (this.client() === null) {
-      return { status: "rejected", code: "AUTH_UNAVAILABLE", message: ACCOUNT_MESSAGES.AUTH_UNAVAILABLE };
-    }
-    const generation = this.beginAttempt("signing-in");
-    await this.clearStoredCredential();
-    if (!this.isCurrent(generation)) {
-      return { status: "rejected", code: "STALE_CONTEXT", message: ACCOUNT_MESSAGES.STALE_CONTEXT };
-    }
-    try {
-      const reply = await this.post("verification", { email: address, target: "ANY" }, generation);
-      if (isPlainRecord(reply) && reply.is_user === true) {
-        this.registrationRequest = null;
-        this.registrationProof = null;
-        this.setPhase("signed-out", false);
-        return {
-          status: "rejected",
-          code: "AUTH_REJECTED",
-          message: registrationMessage("EMAIL_EXISTS"),
-          registration: registration("verification", "sign-in", false, "EMAIL_EXISTS"),
-        };
-      }
-      const sent = validVerificationSent(reply);
-      if (sent === null) throw new AuthFailure("AUTH_UNAVAILABLE", true);
-      this.registrationRequest = {
-        email: address,
-        verificationId: sent.verificationId,
-        generation,
-        expiresAt: this.now() + sent.seconds * 1000,
-      };
-      this.setPhase("awaiting-code", false);
-      return OK;
-    } catch (error) {
-      if (!this.isCurrent(generation)) {
-        return {
-          status: "rejected",
-          code: "STALE_CONTEXT",
-          message: registrationMessage("STALE_CONTEXT"),
-          registration: registration("verification", "resend-code", false, "STALE_CONTEXT"),
-        };
-      }
-      const failure = error instanceof AuthFailure ? error : new AuthFailure("AUTH_UNAVAILABLE");
-      this.setPhase("signed-out", false);
-      const unknown = failure.outcomeUnknown;
-      const diagnostic: RegistrationDiagnosticCode = unknown
-        ? "REQUEST_UNKNOWN"
-        : (failure.registrationDiagnostic ??
-          (failure.code === "CAPTCHA_REQUIRED" ? "CAPTCHA_REQUIRED" : "SERVICE_REJECTED"));
-      return {
-        status: unknown ? "unknown" : "rejected",
-        code: unknown ? "AUTH_UNKNOWN" : failure.code,
-        message: registrationMessage(diagnostic),
-        registration: registration(
-          "verification",
-          diagnostic === "EMAIL_EXISTS" ? "sign-in" : "resend-code",
-          false,
-          diagnostic,
-          failure.providerErrorCode,
-        ),
-      };
-    }
+  sendRegistrationCode(email: string): Promise<RegistrationCodeResult> {
+    return sendRegistrationCode(this.host, email);
   }
 
-  async completeRegistration(code: string, password: string): Promise<RegistrationResult> {
-    const working = this.registrationProof?.generation ?? this.registrationRequest?.generation;
-    if (working === undefined || !this.isCurrent(working)) {
-      return registrationRejected(
-        "STALE_CONTEXT",
-        registration("validation", "resend-code", false, "STALE_CONTEXT"),
-      );
-    }
-    const now = this.now();
-    if (this.registrationProof !== null && now >= this.registrationProof.expiresAt) {
-      this.registrationProof = null;
-      this.setPhase("signed-out", false);
-      return registrationRejected(
-        "AUTH_REJECTED",
-        registration("signup", "resend-code", false, "EXPIRED_CODE"),
-      );
-    }
-    if (
-      this.registrationProof === null &&
-      this.registrationRequest !== null &&
-      now >= this.registrationRequest.expiresAt
-    ) {
-      this.registrationRequest = null;
-      this.setPhase("signed-out", false);
-      return registrationRejected(
-        "AUTH_REJECTED",
-        registration("verification", "resend-code", false, "EXPIRED_CODE"),
-      );
-    }
-    if (this.registrationProof === null && (this.registrationRequest === null || !isEmailCode(code))) {
-      return {
-        status: "rejected",
-        code: "AUTH_REJECTED",
-        message: CODE_FORMAT_INVALID,
-        registration: registration("validation", "edit-code", false, "INVALID_CODE"),
-      };
-    }
-    const withProof = this.registrationProof !== null;
-    const passwordProblem = passwordRuleMessage(password);
-    if (passwordProblem !== null) {
-      return {
-        status: "rejected",
-        code: "AUTH_REJECTED",
-        message: passwordProblem,
-        registration: registration("validation", "edit-password", withProof, "PASSWORD_POLICY"),
-      };
-    }
-    if (this.registrationInFlight === working) {
-      return {
-        status: "rejected",
-        code: "AUTH_UNAVAILABLE",
-        message: REGISTRATION_IN_PROGRESS,
-        registration: registration(
-          withProof ? "signup" : "verification",
-          withProof ? "edit-password" : "edit-code",
-          withProof,
-          "SERVICE_REJECTED",
-        ),
-      };
-    }
-    this.registrationInFlight = working;
-    this.setPhase("signing-in", false);
-    let stage: RegistrationStage = withProof ? "signup" : "verification";
-    const request = this.registrationRequest;
-    try {
-      if (this.registrationProof === null && request !== null) {
-        const reply = await this.post(
-          "verification/verify",
-          { verification_id: request.verificationId, verification_code: code },
-          working,
-        );
-        const verified = validVerificationProof(reply);
-        if (verified === null) {
-          throw new AuthFailure("AUTH_REJECTED", false, {
-            registrationDiagnostic: "INVALID_VERIFICATION_PROOF",
-          });
-        }
-        if (!this.isCurrent(working)) throw stale();
-        this.registrationProof = {
-          email: request.email,
-          verificationToken: verified.verificationToken,
-          generation: working,
-          expiresAt: this.now() + verified.seconds * 1000,
-        };
-        this.registrationRequest = null;
-        stage = "signup";
-      }
-      const proof = this.registrationProof;
-      if (proof === null || !this.isCurrent(proof.generation)) throw stale();
-      if (this.now() >= proof.expiresAt) {
-        throw new AuthFailure("AUTH_REJECTED", false, { registrationDiagnostic: "EXPIRED_CODE" });
-      }
-      const reply = await this.post(
-        "signup",
-        { email: proof.email, verification_token: proof.verificationToken, password },
-        working,
-      );
-      this.registrationRequest = null;
-      this.registrationProof = null;
-      const grant = this.parseGrant(reply);
-      stage = "identity";
-      await this.establishSession(grant, working);
-      return OK;
-    } catch (error) {
-      if (!this.isCurrent(working)) {
-        const identity = stage === "identity";
-        return registrationRejected(
-          "STALE_CONTEXT",
-          registration(stage, identity ? "check-sign-in" : "resend-code", identity, "STALE_CONTEXT"),
-        );
-      }
-      const failure = error instanceof AuthFailure ? error : new AuthFailure("AUTH_UNKNOWN", true);
-      this.session = null;
-      this.setPhase("signed-out", false);
-      return this.registrationFailure(stage, failure, request);
-    } finally {
-      if (this.registrationInFlight === working) this.registrationInFlight = null;
-    }
-  }
-
-  private registrationFailure(
-    stage: RegistrationStage,
-    failure: AuthFailure,
-    request: CodeRequest | null,
-  ): RegistrationResult {
-    const provider = failure.providerErrorCode;
-    const dropBoth = () => {
-      this.registrationRequest = null;
-      this.registrationProof = null;
-    };
-    if (stage === "identity") {
-      dropBoth();
-      return {
-        status: "unknown",
-        code: "AUTH_UNKNOWN",
-        message: registrationMessage("IDENTITY_UNCONFIRMED"),
-        registration: registration("identity", "check-sign-in", true, "IDENTITY_UNCONFIRMED", provider),
-      };
-    }
-    const unknown = failure.outcomeUnknown;
-    const diagnostic: RegistrationDiagnosticCode = unknown
-      ? "REQUEST_UNKNOWN"
-      : (failure.registrationDiagnostic ?? "SERVICE_REJECTED");
-    const requestUnknown = (): RegistrationResult => ({
-      status: "unknown",
-      code: "AUTH_UNKNOWN",
-      message: registrationMessage("REQUEST_UNKNOWN"),
-      registration: registration("signup", "check-sign-in", true, "REQUEST_UNKNOWN"),
-    });
-
-    if (stage === "verification") {
-      if (diagnostic === "INVALID_CODE") {
-        this.registrationRequest = request;
-        this.registrationProof = null;
-        this.setPhase("awaiting-code", false);
-        return registrationRejected(
-          "AUTH_REJECTED",
-          registration("verification", "edit-code", false, "INVALID_CODE", provider),
-        );
-      }
-      dropBoth();
-      return {
-        status: unknown ? "unknown" : "rejected",
-        code: unknown ? "AUTH_UNKNOWN" : failure.code,
-        message: registrationMessage(diagnostic),
-        registration: registration("verification", "resend-code", false, diagnostic, provider),
-      };
-    }
-
-    // the final "signup" call
-    if (unknown) {
-      dropBoth();
-      return requestUnknown();
-    }
-    if (diagnostic === "PASSWORD_POLICY") {
-      this.registrationRequest = null;
-      const proof = this.registrationProof;
-      if (proof !== null && this.now() < proof.expiresAt) {
-        // the address stays verified: the parent corrects the password with the same proof
-        this.setPhase("awaiting-code", false);
-        return registrationRejected(
-          "AUTH_REJECTED",
-          registration("signup", "edit-password", true, "PASSWORD_POLICY", provider),
-        );
-      }
-      this.registrationProof = null;
-      return registrationRejected(
-        "AUTH_REJECTED",
-        registration("signup", "resend-code", false, "EXPIRED_CODE"),
-      );
-    }
-    dropBoth();
-    switch (diagnostic) {
-      case "EMAIL_EXISTS":
-        return registrationRejected(
-          "AUTH_REJECTED",
-          registration("signup", "sign-in", true, diagnostic, provider),
-        );
-      case "INVALID_VERIFICATION_PROOF":
-      case "EXPIRED_CODE":
-        return registrationRejected(
-          "AUTH_REJECTED",
-          registration("signup", "resend-code", false, diagnostic, provider),
-        );
-      case "SERVICE_REJECTED":
-        // an unclassified refusal of the final call: the account may exist already
-        return requestUnknown();
-      default:
-        return registrationRejected(
-          failure.code,
-          registration("signup", "resend-code", false, diagnostic, provider),
-        );
-    }
+  completeRegistration(code: string, password: string): Promise<RegistrationResult> {
+    return completeRegistration(this.host, code, password);
   }
 }
