@@ -61,8 +61,13 @@ function watchPaint() {
   }).observe({ type: "paint", buffered: true });
   const found = () => {
     if (Number.isNaN(marks.rows) && document.querySelector(".tt-row")) {
-      // The next frame is the one that shows the rows.
-      requestAnimationFrame(() => (marks.rows = performance.now()));
+      // The next frame is the one that shows the rows: it begins with this callback, and a task queued
+      // from it runs once that frame's style, layout and paint are done.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (marks.rows = performance.now());
+        channel.port2.postMessage(null);
+      });
       return true;
     }
     return false;
@@ -84,8 +89,7 @@ async function measure(kind: Kind) {
   });
   const { fcp, rows } = (await marks.jsonValue()) as { fcp: number; rows: number };
   paints[kind].fcp.push(fcp);
-  // Rows already in the parsed document are painted with the first contentful paint, not before it.
-  paints[kind].rows.push(Math.max(rows, fcp));
+  paints[kind].rows.push(rows);
   await page.close();
 }
 

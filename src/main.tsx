@@ -1,14 +1,34 @@
 // The first module the page loads: small and without React, so the last known day (if a copy is kept) is on
 // screen while the app's code is still arriving; the app then replaces it with its own read.
 import "./screens/styles";
-import { browserKeyValueStorage, paintCachedDay, releaseCachedDay } from "./platform";
-import { today } from "./schedule";
-import { openTimetableDatabase } from "./store";
+import {
+  browserKeyValueStorage,
+  keepChildHint,
+  paintCachedDay,
+  readChildHint,
+  releaseCachedDay,
+} from "./platform";
+import { prepareCollator, today } from "./schedule";
+import { openTimetableDatabase, readFirstSnapshot } from "./store";
+
+const storage = browserKeyValueStorage();
 
 // Opened now, so the database is ready by the time the app's code has arrived and asks for it; a page
 // without its root opens none (the app then reports the missing root).
 const connection = document.getElementById("root") ? openTimetableDatabase() : undefined;
-const painted = paintCachedDay(document, browserKeyValueStorage(), today());
+// The first reads too: they need none of the app's code, and the app takes them up if nothing came
+// between. The rows of the last open's only child are asked for at once.
+const likelyChild = readChildHint(storage);
+const firstRead = connection?.then((opened) =>
+  opened.status === "ok" ? readFirstSnapshot(opened.value, likelyChild) : opened,
+);
+void firstRead?.then((read) => {
+  if (read.status === "ok") keepChildHint(storage, read.value.onlyChild?.activeProfile?.id ?? null);
+});
+
+const painted = paintCachedDay(document, storage, today());
+// Built while the database opens: the reads sort with it.
+prepareCollator();
 
 // The app's code takes the main thread for a while once it arrives, so a painted copy gets its frame first.
 const framed = new Promise<void>((resolve) => {
@@ -19,7 +39,7 @@ const framed = new Promise<void>((resolve) => {
 // A copy must not stand in for an app that never arrives.
 framed
   .then(() => import("./start"))
-  .then(({ startTimetable }) => startTimetable(connection))
+  .then(({ startTimetable }) => startTimetable(connection, firstRead))
   .catch((error: unknown) => {
     releaseCachedDay(document);
     throw error;

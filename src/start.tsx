@@ -1,6 +1,6 @@
 // The app itself, loaded by the first module once the last known day is painted.
 import { ReminderService, startApp } from "./app";
-import { LocalRuntime, type DatabaseResult } from "./store";
+import { LocalRuntime, type DatabaseResult, type FirstRead } from "./store";
 import {
   createBrowserNotifier,
   createNativeNotifier,
@@ -22,10 +22,13 @@ const notifier = nativeShell
     )
   : createBrowserNotifier();
 
-/** Starts the app over the database opening the first module began. */
-export function startTimetable(connection?: Promise<DatabaseResult<IDBDatabase>>): void {
+/** Starts the app over the database opening and the first reads the first module began. */
+export function startTimetable(
+  connection?: Promise<DatabaseResult<IDBDatabase>>,
+  firstRead?: Promise<DatabaseResult<FirstRead>>,
+): void {
   startApp({
-    createRuntime: () => new LocalRuntime({ connection }),
+    createRuntime: () => new LocalRuntime({ connection, firstRead }),
     mount: (root, props) =>
       mountAppShell(root, {
         ...props,

@@ -76,7 +76,8 @@ export class ReminderService {
   private readonly notifier: Notifier;
   private readonly storage: ReminderStorage | null;
   private readonly now: () => number;
-  private readonly timeZone: string;
+  // Looked up when a plan is first made: the lookup loads the device's zone data, which the first screen never needs.
+  private timeZone: string | undefined;
   private scheduled: readonly Reminder[] = [];
   private permission: NoticePermission = "prompt";
   private current: ReminderSnapshot;
@@ -91,7 +92,7 @@ export class ReminderService {
     this.notifier = options.notifier;
     this.storage = options.storage ?? (typeof localStorage === "undefined" ? null : localStorage);
     this.now = options.now ?? (() => Date.now());
-    this.timeZone = options.timeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC");
+    this.timeZone = options.timeZone;
     this.current = Object.freeze({ kind: this.notifier.kind, permission: this.permission, scheduled: 0 });
     this.chain = this.chain.then(async () => {
       await this.notifier.reset();
@@ -193,7 +194,7 @@ export class ReminderService {
       plans: days.value,
       settings,
       now: this.now(),
-      timeZone: this.timeZone,
+      timeZone: (this.timeZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC"),
     });
   }
 

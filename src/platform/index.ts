@@ -3,6 +3,7 @@ export * from "./random";
 export * from "./page-events";
 export * from "./key-value";
 export * from "./day-cache";
+export * from "./child-hint";
 export * from "./print";
 export * from "./offline";
 export * from "./clipboard";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { compareText } from "./collation";
+import { compareText, prepareCollator } from "./collation";
 
 describe("compareText", () => {
   afterEach(() => {
@@ -39,11 +39,13 @@ describe("compareText", () => {
     );
   });
 
-  it("builds no collator per comparison", () => {
+  it("builds one collator for every comparison, not one per comparison", () => {
+    const built = prepareCollator();
     const collator = vi.spyOn(Intl, "Collator");
     const localeCompare = vi.spyOn(String.prototype, "localeCompare");
     ["语文", "数学", "英语", "b", "a"].sort(compareText);
     expect(collator).not.toHaveBeenCalled();
     expect(localeCompare).not.toHaveBeenCalled();
+    expect(prepareCollator()).toBe(built);
   });
 });

@@ -12,8 +12,13 @@ export const mountAppShell: MountAppShell = (
   { controller, cloudController, appUpdateClient, reminders },
 ) => {
   const view = createRoot(root);
+  // Begun before the first render: reads that are already answered settle before it draws.
+  const firstLoad = controller.initialize();
+  // The shell reports a failed first read; this only keeps it from counting as unhandled meanwhile.
+  firstLoad.catch(() => undefined);
   view.render(
     <AppShell
+      firstLoad={firstLoad}
       controller={controller}
       cloudController={cloudController}
       appUpdateClient={appUpdateClient}

@@ -8,6 +8,7 @@ import {
   systemTimer,
   type CommitTimer,
   type DatabaseResult,
+  type FirstRead,
   type ProfileSnapshotRead,
 } from "./database";
 import {
@@ -25,6 +26,11 @@ export interface LocalRuntimeOptions {
   indexedDB?: IDBFactory;
   /** An opening of the database already under way (started before the app's code arrived); used once. */
   connection?: Promise<DatabaseResult<IDBDatabase>>;
+  /**
+   * The first open's reads, already under way over that connection: they answer the runtime's first read
+   * of the children and the next read of the only child, if nothing else happens in between.
+   */
+  firstRead?: Promise<DatabaseResult<FirstRead>>;
   /** Schedules the commit timer. */
   timer?: CommitTimer;
   commitTimeoutMs?: number;
@@ -102,6 +108,9 @@ export class LocalRuntimeCore {
   private snapshot: RuntimeSnapshot = IDLE_SNAPSHOT;
   private connection: Promise<DatabaseResult<IDBDatabase>> | null = null;
   private selectedProfileId: string | null = null;
+  /** What is left of the early reads: the children first, then the only child; null once spent. */
+  private early: { stage: "children" | "child"; read: Promise<DatabaseResult<FirstRead>> } | null;
+  private earlyStopped = false;
   private busy = false;
   private readonly guards: Record<GuardKind, TransactionGuard | null> = { import: null, transfer: null };
   private readonly listeners = new Set<RuntimeListener>();
@@ -115,6 +124,7 @@ export class LocalRuntimeCore {
     this.commitTimeoutMs = options.commitTimeoutMs;
     this.now = options.now ?? (() => new Date().toISOString());
     this.createSessionId = options.createSessionId;
+    this.early = options.firstRead ? { stage: "children", read: options.firstRead } : null;
   }
 
   getSnapshot(): RuntimeSnapshot {
@@ -153,6 +163,9 @@ export class LocalRuntimeCore {
   tryBeginBusy(): boolean {
     if (this.busy) return false;
     this.busy = true;
+    // A write may change what the early reads saw.
+    this.early = null;
+    this.earlyStopped = true;
     return true;
   }
 
@@ -214,12 +227,35 @@ export class LocalRuntimeCore {
 
   /** Reads profile p for generation g; publishes only while g is still the current generation. */
   async read(profileId: string | null, generation: number): Promise<DatabaseResult<RuntimeSnapshot>> {
+    const early = await this.takeEarlyRead(profileId);
+    if (early) return this.settleRead({ status: "ok", value: early }, generation);
     const connection = await this.getConnection();
     const result: DatabaseResult<ProfileSnapshotRead> =
       connection.status === "ok"
         ? await readProfileSnapshot(connection.value, profileId)
         : { status: "failed", message: connection.message };
     return this.settleRead(result, generation);
+  }
+
+  /**
+   * The early read that answers this read, if it is the next one they expect: the children for the
+   * first read, the only child's rows for a read of that child right after. A failed early read answers
+   * nothing, so the read is made again and fails (or succeeds) on its own.
+   */
+  private async takeEarlyRead(profileId: string | null): Promise<ProfileSnapshotRead | null> {
+    const early = this.early;
+    if (!early) return null;
+    this.early = null;
+    const read = await early.read;
+    if (read.status !== "ok") return null;
+    const { children, onlyChild } = read.value;
+    if (early.stage === "children" && profileId === null) {
+      // Kept for the next read only if nothing else has taken its place meanwhile.
+      if (onlyChild && !this.earlyStopped && this.early === null)
+        this.early = { stage: "child", read: early.read };
+      return children;
+    }
+    return onlyChild && onlyChild.activeProfile?.id === profileId ? onlyChild : null;
   }
 
   /** Publishes a finished read of generation g, unless a newer read has begun. */

@@ -157,9 +157,13 @@ function hasCompatibleSchema(db: IDBDatabase): boolean {
  * Runs the given requests in one read-only transaction and resolves once every request has succeeded
  * and the transaction has completed.
  */
+/**
+ * Issues requests in one read-only transaction and collects their results in the order issued; `add`
+ * issues a further request from a success handler, while the transaction is still active.
+ */
 function readInOneTransaction<T>(
   db: IDBDatabase,
-  issue: (tx: IDBTransaction) => Array<IDBRequest>,
+  issue: (tx: IDBTransaction, add: (request: IDBRequest) => void) => Array<IDBRequest>,
   collect: (results: unknown[]) => T,
 ): Promise<DatabaseResult<T>> {
   return new Promise((resolve) => {
@@ -170,15 +174,9 @@ function readInOneTransaction<T>(
       resolve(result);
     };
     let tx: IDBTransaction;
-    let requests: IDBRequest[];
-    try {
-      tx = db.transaction([...STORE_NAMES], "readonly");
-      requests = issue(tx);
-    } catch (error) {
-      settle(failed(errorMessage(error, MESSAGES.transactionFailed)));
-      return;
-    }
-    for (const request of requests) {
+    const requests: IDBRequest[] = [];
+    const watch = (request: IDBRequest) => {
+      requests.push(request);
       request.onerror = (event) => {
         event.preventDefault?.();
         settle(failed(errorMessage(request.error, MESSAGES.requestFailed)));
@@ -188,6 +186,13 @@ function readInOneTransaction<T>(
           // already finished
         }
       };
+    };
+    try {
+      tx = db.transaction([...STORE_NAMES], "readonly");
+      for (const request of issue(tx, watch)) watch(request);
+    } catch (error) {
+      settle(failed(errorMessage(error, MESSAGES.transactionFailed)));
+      return;
     }
     tx.onabort = () => settle(failed(errorMessage(tx.error, MESSAGES.transactionFailed)));
     tx.oncomplete = () => {
@@ -237,6 +242,64 @@ export async function readProfileSnapshot(
   if (raw.status === "failed") return raw;
   try {
     return ok(buildProfileSnapshot(raw.value, scoped ? profileId : null));
+  } catch (error) {
+    if (error instanceof ReadFailure) return failed(error.message);
+    return failed(errorMessage(error, MESSAGES.recordInvalid));
+  }
+}
+
+/** What the app's first open reads: the children, and the only child's rows when there is just one. */
+export interface FirstRead {
+  readonly children: ProfileSnapshotRead;
+  /** The only child's read, consistent with `children`; null unless there is exactly one child. */
+  readonly onlyChild: ProfileSnapshotRead | null;
+}
+
+/**
+ * The first open's reads in one transaction: the children and the rows of the only child. The rows of
+ * `likelyChildId` (the only child of the last open) are asked for at once with the children; when the
+ * only child turns out to be another one, its rows are asked for in the same transaction once the
+ * children are known.
+ */
+export async function readFirstSnapshot(
+  db: IDBDatabase,
+  likelyChildId: string | null = null,
+): Promise<DatabaseResult<FirstRead>> {
+  let onlyChildId: string | null = null;
+  // Where the only child's four row lists start among the results.
+  let rowsAt = -1;
+  const raw = await readInOneTransaction(
+    db,
+    (tx, add) => {
+      const rowsOf = (id: string) =>
+        RECORD_STORE_NAMES.map((store) => tx.objectStore(store).index(BY_PROFILE_INDEX).getAll(id));
+      const profiles = tx.objectStore("profiles").getAll();
+      const early = likelyChildId === null ? [] : rowsOf(likelyChildId);
+      profiles.addEventListener("success", () => {
+        const rows: unknown = profiles.result;
+        if (!Array.isArray(rows) || rows.length !== 1) return;
+        const id = isPlainRecord(rows[0]) ? rows[0].id : undefined;
+        if (typeof id !== "string") return;
+        onlyChildId = id;
+        if (id === likelyChildId) rowsAt = 2;
+        else {
+          rowsAt = 2 + early.length;
+          for (const request of rowsOf(id)) add(request);
+        }
+      });
+      return [tx.objectStore("meta").get(REVISION_KEY), profiles, ...early];
+    },
+    (results) => results,
+  );
+  if (raw.status === "failed") return raw;
+  try {
+    const [revision, profiles] = raw.value;
+    const children = buildProfileSnapshot([revision, profiles], null);
+    const onlyChild =
+      onlyChildId === null
+        ? null
+        : buildProfileSnapshot([revision, profiles, ...raw.value.slice(rowsAt, rowsAt + 4)], onlyChildId);
+    return ok({ children, onlyChild });
   } catch (error) {
     if (error instanceof ReadFailure) return failed(error.message);
     return failed(errorMessage(error, MESSAGES.recordInvalid));

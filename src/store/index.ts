@@ -5,9 +5,17 @@ export {
   MESSAGES as DATABASE_MESSAGES,
   openTimetableDatabase,
   readAllRows,
+  readFirstSnapshot,
   readProfileSnapshot,
 } from "./database";
-export type { AllRows, CommitTimer, DatabaseResult, ProfileSnapshotRead, StoreName } from "./database";
+export type {
+  AllRows,
+  CommitTimer,
+  DatabaseResult,
+  FirstRead,
+  ProfileSnapshotRead,
+  StoreName,
+} from "./database";
 export { checkWriteGate } from "./gate";
 export type { TransactionGuard } from "./guarded";
 export { planCommand } from "./commands";
