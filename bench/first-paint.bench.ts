@@ -51,13 +51,20 @@ async function seed(page: Page, rows: StressRows) {
   );
 }
 
-// Marks when the first timetable row reaches the document, and keeps the first contentful paint.
+// Marks when the first timetable row reaches the document, and keeps the first contentful paint. The page
+// reports both itself, so nothing is evaluated in it while it loads.
 function watchPaint() {
   const marks = { fcp: NaN, rows: NaN };
-  (window as unknown as { __paint: typeof marks }).__paint = marks;
+  const report = () => {
+    if (!Number.isNaN(marks.fcp) && !Number.isNaN(marks.rows))
+      (window as unknown as { __reportPaint: (value: typeof marks) => void }).__reportPaint(marks);
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      if (entry.name === "first-contentful-paint") marks.fcp = entry.startTime;
+      if (entry.name === "first-contentful-paint") {
+        marks.fcp = entry.startTime;
+        report();
+      }
   }).observe({ type: "paint", buffered: true });
   const found = () => {
     if (Number.isNaN(marks.rows) && document.querySelector(".tt-row")) {
@@ -65,7 +72,10 @@ function watchPaint() {
       // from it runs once that frame's style, layout and paint are done.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (marks.rows = performance.now());
+        channel.port1.onmessage = () => {
+          marks.rows = performance.now();
+          report();
+        };
         channel.port2.postMessage(null);
       });
       return true;
@@ -77,17 +87,24 @@ function watchPaint() {
   }).observe(document, { subtree: true, childList: true });
 }
 
+type Marks = { fcp: number; rows: number };
+let onPaint: (marks: Marks) => void = () => undefined;
+
 async function measure(kind: Kind) {
   const page = await context.newPage();
   // A first open has no copy of the day yet: it is gone before the page's own script runs.
   if (kind === "first") await page.addInitScript((key) => localStorage.removeItem(key), DAY_CACHE_KEY);
-  await page.goto(kind === "static" ? `${harness.url}static-rows.html` : harness.url);
-  await page.locator(".tt-row").first().waitFor();
-  const marks = await page.waitForFunction(() => {
-    const paint = (window as unknown as { __paint: { fcp: number; rows: number } }).__paint;
-    return !Number.isNaN(paint.rows) && !Number.isNaN(paint.fcp) ? paint : null;
+  const reported = new Promise<Marks>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no paint reported for the ${kind} page`)), 15_000);
+    onPaint = (marks) => {
+      clearTimeout(timer);
+      resolve(marks);
+    };
   });
-  const { fcp, rows } = (await marks.jsonValue()) as { fcp: number; rows: number };
+  await page.goto(kind === "static" ? `${harness.url}static-rows.html` : harness.url, {
+    waitUntil: "commit",
+  });
+  const { fcp, rows } = await reported;
   paints[kind].fcp.push(fcp);
   paints[kind].rows.push(rows);
   await page.close();
@@ -110,6 +127,7 @@ beforeAll(async () => {
   });
   harness = await startHarness();
   context = await harness.browser.newContext({ viewport: { width: 360, height: 800 }, locale: "zh-CN" });
+  await context.exposeFunction("__reportPaint", (marks: Marks) => onPaint(marks));
   await context.addInitScript(watchPaint);
   const page = await context.newPage();
   await page.goto(harness.url);

@@ -27,8 +27,6 @@ void firstRead?.then((read) => {
 });
 
 const painted = paintCachedDay(document, storage, today());
-// Built while the database opens: the reads sort with it.
-prepareCollator();
 
 // The app's code takes the main thread for a while once it arrives, so a painted copy gets its frame first.
 const framed = new Promise<void>((resolve) => {
@@ -38,7 +36,12 @@ const framed = new Promise<void>((resolve) => {
 
 // A copy must not stand in for an app that never arrives.
 framed
-  .then(() => import("./start"))
+  .then(() => {
+    const app = import("./start");
+    // Built while the app's code arrives: the reads sort with it.
+    prepareCollator();
+    return app;
+  })
   .then(({ startTimetable }) => startTimetable(connection, firstRead))
   .catch((error: unknown) => {
     releaseCachedDay(document);
