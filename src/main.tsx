@@ -34,8 +34,15 @@ const framed = new Promise<void>((resolve) => {
   else requestAnimationFrame(() => setTimeout(resolve, 0));
 });
 
+// The database's answer to the opening comes first, so the reads are under way while the app's code
+// takes the main thread; a database that does not answer soon holds nothing back.
+const opened = new Promise<void>((resolve) => {
+  void connection?.then(() => resolve());
+  setTimeout(resolve, connection ? 50 : 0);
+});
+
 // A copy must not stand in for an app that never arrives.
-framed
+Promise.all([framed, opened])
   .then(() => {
     const app = import("./start");
     // Built while the app's code arrives: the reads sort with it.

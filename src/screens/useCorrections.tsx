@@ -134,7 +134,9 @@ export function useCorrections(options: CorrectionsOptions): {
       local && controller.updateChild ? (id: string) => openChildSheet("child-edit", id) : undefined,
     onDeleteChild:
       local && controller.deleteChild ? (id: string) => openChildSheet("child-delete", id) : undefined,
-    sources: controller.listSources ? controller.listSources() : undefined,
+    // Listed only for the open settings sheet: building the list on every render of the page is waste.
+    sources:
+      controller.listSources && options.openSheet === "settings" ? controller.listSources() : undefined,
     onEditSource: controller.updateCandidate
       ? (slot: SourceSlotView) => {
           setSourceSlot(slot);
