@@ -84,23 +84,6 @@ describe("AppShell page content", () => {
     },
   );
 
-  it.each([
-    ["ends", () => Promise.resolve(), null],
-    ["fails", () => Promise.reject(new Error("boom")), "本机课表暂时无法读取。请检查应用存储后重试。"],
-  ])(
-    "takes up a first read begun before it mounted, which %s, without reading again",
-    async (_name, load, text) => {
-      const controller = new FakeController(loading);
-      const firstLoad = load();
-      firstLoad.catch(() => undefined);
-      render(<AppShell controller={controller} today={() => "2025-03-06"} firstLoad={firstLoad} />);
-      await act(async () => {});
-      expect(controller.initialize).not.toHaveBeenCalled();
-      if (text) expect(screen.getByText(text)).toBeTruthy();
-      else expect(screen.getByRole("status").textContent).toContain("正在打开本机课表");
-    },
-  );
-
   it("creates the first child and shows the toast for its full time", async () => {
     const controller = new FakeController(ready({ children: [], selectedChildId: null }));
     controller.createChild.mockImplementation(async () => {

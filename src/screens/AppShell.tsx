@@ -68,7 +68,6 @@ function Shell({
   confirm,
   guideStorage,
   loadCloudSheet,
-  firstLoad,
   views,
 }: AppShellProps & { views: SheetViews }) {
   const snapshot = useControllerSnapshot(controller);
@@ -131,13 +130,9 @@ function Shell({
 
   // The feature guide is first offered once this read has settled, not on the passing state before a child is chosen.
   const [firstReadSettled, setFirstReadSettled] = useState(false);
-  // A first read begun by the mount is taken up once; any later mount of this shell reads again.
-  const firstLoadRef = useRef(firstLoad);
   useEffect(() => {
     let live = true;
-    const load = firstLoadRef.current ?? controller.initialize();
-    firstLoadRef.current = undefined;
-    load.then(
+    controller.initialize().then(
       () => {
         if (live) setFirstReadSettled(true);
       },

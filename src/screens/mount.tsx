@@ -1,3 +1,4 @@
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { MountAppShell } from "../app";
 import { loadCloudSheet } from "../cloud/schedules";
@@ -12,19 +13,18 @@ export const mountAppShell: MountAppShell = (
   { controller, cloudController, appUpdateClient, reminders },
 ) => {
   const view = createRoot(root);
-  // Begun before the first render: reads that are already answered settle before it draws.
-  const firstLoad = controller.initialize();
-  // The shell reports a failed first read; this only keeps it from counting as unhandled meanwhile.
-  firstLoad.catch(() => undefined);
-  view.render(
-    <AppShell
-      firstLoad={firstLoad}
-      controller={controller}
-      cloudController={cloudController}
-      appUpdateClient={appUpdateClient}
-      loadCloudSheet={cloudController ? loadShellCloudSheet : undefined}
-      reminders={reminders}
-    />,
+  // Drawn at once: the shell's first read then begins in this task, and when it is already answered the
+  // page it reads is drawn before the browser paints the loading card.
+  flushSync(() =>
+    view.render(
+      <AppShell
+        controller={controller}
+        cloudController={cloudController}
+        appUpdateClient={appUpdateClient}
+        loadCloudSheet={cloudController ? loadShellCloudSheet : undefined}
+        reminders={reminders}
+      />,
+    ),
   );
   return () => view.unmount();
 };

@@ -59,11 +59,6 @@ export interface AppShellProps {
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
   /** Fetches the cloud sheet's code; without it the cloud sheet is not offered. */
   readonly loadCloudSheet?: () => Promise<ComponentType<ShellCloudSheetProps>>;
-  /**
-   * The controller's first read, begun by the mount just before the first render, so a read that is
-   * already answered is drawn at once instead of after a loading frame; the shell begins it when not given.
-   */
-  readonly firstLoad?: Promise<void>;
   /** Where the feature guide keeps its outcome; the page's local storage when not given. */
   readonly guideStorage?: KeyValueStorage;
 }
