@@ -90,6 +90,12 @@ describe("UTF-8 length", () => {
     "数".repeat(1025),
     "a".repeat(1023) + "\ud83d",
     "😀".repeat(700),
+    // Long texts are measured in slices: pairs and lone surrogates on every kind of slice border.
+    "😀".repeat(40000),
+    "a" + "😀".repeat(40000),
+    "a".repeat(16383) + "\ud83d" + "b".repeat(20000),
+    "a".repeat(16383) + "\ude00" + "b".repeat(20000),
+    "数".repeat(50001),
   ])("counts %j as the encoder writes it", (text) => {
     expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).byteLength);
   });

@@ -94,10 +94,25 @@ export function plainMember(value: unknown, name: string): { found: boolean; val
 
 const encoder = new TextEncoder();
 
+// Texts are measured in slices through one small buffer: encoding a long text whole allocates (and fills)
+// its full UTF-8 copy only to read its length. Each unit writes at most 3 bytes, so a slice always fits.
+const SLICE_UNITS = 16384;
+let sliceBuffer: Uint8Array | null = null;
+
 /** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD, 3 bytes). */
 export function utf8ByteLength(text: string): number {
   // The platform's encoder outruns any count in script on long texts, and the texts measured here are.
-  return encoder.encode(text).byteLength;
+  sliceBuffer ??= new Uint8Array(SLICE_UNITS * 3);
+  let length = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + SLICE_UNITS, text.length);
+    // A surrogate pair split between slices would count as two replacement characters.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    length += encoder.encodeInto(text.slice(start, end), sliceBuffer).written;
+    start = end;
+  }
+  return length;
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
