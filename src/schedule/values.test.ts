@@ -44,6 +44,9 @@ describe("exact members", () => {
     [{ id: "a", name: "b", extra: 1 }, false],
     [Object.assign(Object.create({ name: "inherited" }), { id: "a" }), false],
     [["id", "name"], false],
+    // Only enumerable members are counted against the set; a required one is found either way.
+    [Object.defineProperty({ id: "a" }, "name", { value: "b" }), true],
+    [Object.defineProperty({ id: "a", name: "b" }, "extra", { value: 1 }), true],
   ])("%j has exactly the members: %s", (value, expected) => {
     expect(hasExactMembers(value, members)).toBe(expected);
     expect(hasExactMembers(value, ["id", "name"], ["grade"])).toBe(expected);

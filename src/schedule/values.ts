@@ -20,17 +20,28 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A member set, prepared once so that checking a record allocates nothing. */
+/** A member set, prepared once so that checking a record allocates nothing but its list of names. */
 export interface MemberSet {
   readonly required: readonly string[];
-  readonly allowed: ReadonlySet<string>;
+  /** Every allowed name, and whether it is required. */
+  readonly allowed: ReadonlyMap<string, boolean>;
 }
 
 export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
   return Object.freeze({
     required: Object.freeze([...required]),
-    allowed: new Set([...required, ...optional]),
+    allowed: new Map([
+      ...required.map((name) => [name, true] as const),
+      ...optional.map((name) => [name, false] as const),
+    ]),
   });
+}
+
+/** The same set with one more required member. */
+export function withRequiredMember(members: MemberSet, name: string): MemberSet {
+  const allowed = new Map(members.allowed);
+  allowed.set(name, true);
+  return Object.freeze({ required: Object.freeze([...members.required, name]), allowed });
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -52,9 +63,17 @@ export function hasExactMembers(
     }
     return true;
   }
-  for (const name in value) {
-    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
+  // Object.keys lists the own enumerable names, as a for-in loop filtered by hasOwn would, in one call.
+  const names = Object.keys(value);
+  let required = 0;
+  for (let i = 0; i < names.length; i++) {
+    const isRequired = members.allowed.get(names[i]);
+    if (isRequired === undefined) return false;
+    if (isRequired) required++;
   }
+  // Own names are distinct, so the count proves every required member present.
+  if (required === members.required.length) return true;
+  // A required member may still be an own member that is not enumerable.
   for (let i = 0; i < members.required.length; i++) {
     if (!hasOwn.call(value, members.required[i])) return false;
   }

@@ -4,14 +4,13 @@ import {
   hasExactDataMembers,
   hasOnlyDataMembers,
   isPlainRecord,
-  isProfileId,
   isTimestamp,
   utf8ByteLength,
-  validateDayException,
-  validateEntry,
-  validateOffering,
+  validateDayExceptionRow,
+  validateEntryRow,
+  validateOfferingRow,
   validateProfile,
-  validateSession,
+  validateSessionRow,
 } from "../schedule";
 import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
 import {
@@ -37,12 +36,12 @@ const groupMembers = ["metadata", "profiles", "entries", "dayExceptions", "offer
 const listGroups = ["profiles", "entries", "dayExceptions", "offerings", "sessions"] as const;
 const recordGroups: readonly RecordGroupName[] = ["entries", "dayExceptions", "offerings", "sessions"];
 
-type RecordValidator = (candidate: unknown, profileId: string) => unknown;
-const recordValidators: Record<RecordGroupName, RecordValidator> = {
-  entries: validateEntry as RecordValidator,
-  dayExceptions: validateDayException as RecordValidator,
-  offerings: validateOffering as RecordValidator,
-  sessions: validateSession as RecordValidator,
+type RowValidator = (row: unknown) => object | null;
+const rowValidators: Record<RecordGroupName, RowValidator> = {
+  entries: validateEntryRow,
+  dayExceptions: validateDayExceptionRow,
+  offerings: validateOfferingRow,
+  sessions: validateSessionRow,
 };
 
 export function isListWithoutHoles(value: unknown): value is unknown[] {
@@ -61,18 +60,10 @@ function safely<T>(run: () => T | null): T | null {
 }
 
 /** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
-function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
+function checkStoredShape(row: unknown, validator: RowValidator, parsed: boolean): object | null {
   if (!isPlainRecord(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
-  // Rest copies create own data members, so even a member named __proto__ stays a member.
-  const { profileId, ...candidate } = row;
-  if (!isProfileId(profileId)) return null;
-  let record: unknown;
-  try {
-    record = validator(candidate, profileId);
-  } catch {
-    return null;
-  }
-  return typeof record === "object" && record !== null ? record : null;
+  // The validator checks the row as it stands, profileId among its members, and never throws.
+  return validator(row);
 }
 
 interface NormalisedGroups {
@@ -167,7 +158,7 @@ function validateDocumentValue(
   };
   for (const name of recordGroups) {
     const rows = groups[name] as unknown[];
-    const validator = recordValidators[name];
+    const validator = rowValidators[name];
     const target = normalised[name] as object[];
     for (let i = 0; i < rows.length; i += 1) {
       const record = checkStoredShape(rows[i], validator, parsed);
