@@ -20,7 +20,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A member set, prepared once so that checking a record allocates nothing but its list of names. */
+/** A member set, prepared once so that checking a record allocates nothing. */
 export interface MemberSet {
   readonly required: readonly string[];
   /** Every allowed name, and whether it is required. */
@@ -63,11 +63,11 @@ export function hasExactMembers(
     }
     return true;
   }
-  // Object.keys lists the own enumerable names, as a for-in loop filtered by hasOwn would, in one call.
-  const names = Object.keys(value);
+  // for-in walks the engine's cached names without allocating a list; hasOwn keeps it to own members.
   let required = 0;
-  for (let i = 0; i < names.length; i++) {
-    const isRequired = members.allowed.get(names[i]);
+  for (const name in value) {
+    if (!hasOwn.call(value, name)) continue;
+    const isRequired = members.allowed.get(name);
     if (isRequired === undefined) return false;
     if (isRequired) required++;
   }
