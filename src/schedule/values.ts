@@ -23,25 +23,29 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** A member set, prepared once so that checking a record allocates nothing. */
 export interface MemberSet {
   readonly required: readonly string[];
-  /** Every allowed name, and whether it is required. */
-  readonly allowed: ReadonlyMap<string, boolean>;
+  /**
+   * Every allowed name, and whether it is required. It has no prototype, so no other name (__proto__,
+   * toString) is found in it.
+   */
+  readonly allowed: Readonly<Record<string, boolean>>;
+}
+
+function allowedNames(required: readonly string[], optional: readonly string[]): Record<string, boolean> {
+  const allowed = Object.create(null) as Record<string, boolean>;
+  for (const name of optional) allowed[name] = false;
+  for (const name of required) allowed[name] = true;
+  return Object.freeze(allowed);
 }
 
 export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
-  return Object.freeze({
-    required: Object.freeze([...required]),
-    allowed: new Map([
-      ...required.map((name) => [name, true] as const),
-      ...optional.map((name) => [name, false] as const),
-    ]),
-  });
+  return Object.freeze({ required: Object.freeze([...required]), allowed: allowedNames(required, optional) });
 }
 
 /** The same set with one more required member. */
 export function withRequiredMember(members: MemberSet, name: string): MemberSet {
-  const allowed = new Map(members.allowed);
-  allowed.set(name, true);
-  return Object.freeze({ required: Object.freeze([...members.required, name]), allowed });
+  const required = [...members.required, name];
+  const optional = Object.keys(members.allowed).filter((allowed) => !members.allowed[allowed]);
+  return memberSet(required, optional);
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -67,7 +71,7 @@ export function hasExactMembers(
   let required = 0;
   for (const name in value) {
     if (!hasOwn.call(value, name)) continue;
-    const isRequired = members.allowed.get(name);
+    const isRequired = members.allowed[name];
     if (isRequired === undefined) return false;
     if (isRequired) required++;
   }
