@@ -62,6 +62,9 @@ export const RUNTIME_MESSAGES = {
 
 export const EMPTY: readonly never[] = Object.freeze([]);
 
+/** How long after the runtime is made the early reads may still answer its reads. */
+export const EARLY_READ_LIFETIME_MS = 5000;
+
 export const IDLE_SNAPSHOT: RuntimeSnapshot = freezeSnapshot({
   status: "idle",
   revision: null,
@@ -125,6 +128,8 @@ export class LocalRuntimeCore {
     this.now = options.now ?? (() => new Date().toISOString());
     this.createSessionId = options.createSessionId;
     this.early = options.firstRead ? { stage: "children", read: options.firstRead } : null;
+    // The early reads answer the start's own reads only; a read made later reads what is stored then.
+    if (this.early) this.timer.setTimeout(() => this.stopEarlyReads(), EARLY_READ_LIFETIME_MS);
   }
 
   getSnapshot(): RuntimeSnapshot {
@@ -164,8 +169,7 @@ export class LocalRuntimeCore {
     if (this.busy) return false;
     this.busy = true;
     // A write may change what the early reads saw.
-    this.early = null;
-    this.earlyStopped = true;
+    this.stopEarlyReads();
     return true;
   }
 
@@ -235,6 +239,11 @@ export class LocalRuntimeCore {
         ? await readProfileSnapshot(connection.value, profileId)
         : { status: "failed", message: connection.message };
     return this.settleRead(result, generation);
+  }
+
+  private stopEarlyReads(): void {
+    this.early = null;
+    this.earlyStopped = true;
   }
 
   /**

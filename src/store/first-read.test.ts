@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { MESSAGES, openTimetableDatabase, readFirstSnapshot, readProfileSnapshot } from "./database";
-import { DB, entry, freshFactory, makeRuntime, owned, profileRow, seedRows } from "./runtime-test-fixtures";
+import {
+  DB,
+  entry,
+  freshFactory,
+  makeRuntime,
+  ManualTimer,
+  owned,
+  profileRow,
+  seedRows,
+} from "./runtime-test-fixtures";
 
 async function openSeeded(rows: Parameters<typeof seedRows>[1]) {
   const factory = freshFactory();
@@ -99,6 +108,20 @@ describe("the runtime over the first read", () => {
       });
       expect(written.status).toBe("committed");
     }
+    await runtime.selectProfile("kid");
+    expect(runtime.getSnapshot().entries.map((row) => row.id)).toEqual(["e1", "e2", "e3"]);
+    db.close();
+  });
+
+  it("reads for itself once the early reads have outlived the start", async () => {
+    const { factory, db } = await openSeeded(oneChild);
+    const firstRead = readFirstSnapshot(db, "kid");
+    await firstRead;
+    await seedRows(factory, { entries: [owned(entry("e3"))] });
+    const timer = new ManualTimer();
+    const runtime = makeRuntime(factory, { firstRead, timer });
+    timer.fireAll();
+    await runtime.hydrate();
     await runtime.selectProfile("kid");
     expect(runtime.getSnapshot().entries.map((row) => row.id)).toEqual(["e1", "e2", "e3"]);
     db.close();
