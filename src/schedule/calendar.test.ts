@@ -53,6 +53,19 @@ describe("time validity", () => {
     ["07:05:00", false],
     ["07:60", false],
     [730, false],
+    // Each position read on its own, against the units just outside its range.
+    ["19:59", true],
+    ["20:00", true],
+    ["/9:00", false],
+    ["30:00", false],
+    ["1/:00", false],
+    ["1::00", false],
+    ["2/:00", false],
+    ["07;05", false],
+    ["07:/5", false],
+    ["07:0/", false],
+    ["07:0:", false],
+    ["0٧:05", false],
   ])("%j is valid: %s", (value, expected) => {
     expect(isValidTime(value)).toBe(expected);
   });

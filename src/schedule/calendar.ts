@@ -21,7 +21,6 @@ export interface DateLabelOptions {
 }
 
 const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export function isWeekday(value: unknown): value is Weekday {
@@ -52,8 +51,19 @@ export function isValidDate(value: unknown): value is string {
   return day <= daysInMonth(year, month);
 }
 
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** "HH:MM" from 00:00 to 23:59, read unit by unit: every time of every record is checked. */
 export function isValidTime(value: unknown): value is string {
-  return typeof value === "string" && value.length === 5 && timePattern.test(value);
+  if (typeof value !== "string" || value.length !== 5 || value.charCodeAt(2) !== 0x3a) return false;
+  // The same rule as /^([01]\d|2[0-3]):[0-5]\d$/.
+  const h1 = value.charCodeAt(0);
+  const h2 = value.charCodeAt(1);
+  const m1 = value.charCodeAt(3);
+  const hourOk = h1 === 0x30 || h1 === 0x31 ? isDigitCode(h2) : h1 === 0x32 && h2 >= 0x30 && h2 <= 0x33;
+  return hourOk && m1 >= 0x30 && m1 <= 0x35 && isDigitCode(value.charCodeAt(4));
 }
 
 export function isTimestamp(value: unknown): value is string {

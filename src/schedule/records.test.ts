@@ -3,14 +3,18 @@ import {
   initialRuntimeSnapshot,
   mergePeriod,
   validateDayException,
+  validateDayExceptionRow,
   validateEntry,
+  validateEntryRow,
   validateEntryRule,
   validateNewProfile,
   validateOffering,
+  validateOfferingRow,
   validatePeriod,
   validateProfile,
   validateProfilePatch,
   validateSession,
+  validateSessionRow,
   validateWeeklyOptions,
 } from "./records";
 
@@ -603,6 +607,59 @@ describe("merging a period", () => {
     mergePeriod(existing, period("w-new", "2025-03-01", "2025-06-30", [slot("s-z")]));
     expect(JSON.stringify(existing)).toBe(before);
   });
+});
+
+describe("stored rows", () => {
+  // A row carries its profileId among the record's members and is checked in place, without a copy.
+  const kinds = [
+    ["an entry", validateEntry, validateEntryRow, entry],
+    [
+      "a day exception",
+      validateDayException,
+      validateDayExceptionRow,
+      { date: "2025-03-05", school: { type: "rest" }, cancelAllCourses: false },
+    ],
+    ["an offering", validateOffering, validateOfferingRow, offering],
+    [
+      "a session",
+      validateSession,
+      validateSessionRow,
+      {
+        id: "x1",
+        date: "2025-03-04",
+        offeringId: "o1",
+        weeklyOptionRef: { periodId: "w1", slotId: "s1" },
+        title: "美术",
+        startTime: "16:00",
+        endTime: "17:00",
+      },
+    ],
+  ] as const;
+
+  it.each(kinds)(
+    "%s reads as the same record as its members and profile apart",
+    (_kind, validate, validateRow, record) => {
+      const expected = validate(record, owner);
+      expect(expected).not.toBeNull();
+      expect(validateRow({ ...record, profileId: owner })).toEqual(expected);
+      expect(Object.keys(validateRow({ profileId: owner, ...record })!)).toEqual(Object.keys(expected!));
+    },
+  );
+
+  it.each(kinds)(
+    "%s is refused without a valid profileId or with a stray member",
+    (_kind, _validate, validateRow, record) => {
+      for (const row of [
+        record,
+        { ...record, profileId: "child 1" },
+        { ...record, profileId: 1 },
+        { ...record, profileId: owner, extra: 1 },
+        JSON.parse(`{"__proto__": {}, ${JSON.stringify({ ...record, profileId: owner }).slice(1)}`),
+      ]) {
+        expect(validateRow(row)).toBeNull();
+      }
+    },
+  );
 });
 
 describe("runtime snapshot", () => {

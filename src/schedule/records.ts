@@ -9,7 +9,14 @@ import {
   readRequiredText,
   readSlotText,
 } from "./text";
-import { hasExactMembers, isJsonObject, memberSet, type JsonObject } from "./values";
+import {
+  hasExactMembers,
+  isJsonObject,
+  memberSet,
+  withRequiredMember,
+  type JsonObject,
+  type MemberSet,
+} from "./values";
 import {
   invalidWeeklyOptions,
   maxPeriodsPerOffering,
@@ -71,6 +78,29 @@ function guarded<A extends unknown[], R>(check: (...args: A) => R | null): (...a
     } catch {
       return null;
     }
+  };
+}
+
+interface ProfileRecordValidators<R> {
+  /** The record's own members, and the profile it belongs to apart. */
+  readonly validate: (candidate: unknown, profileId: string) => R | null;
+  /** A stored row: the record's members and its `profileId` in one object, checked as it is, uncopied. */
+  readonly validateRow: (row: unknown) => R | null;
+}
+
+function profileRecord<R>(
+  members: MemberSet,
+  build: (candidate: JsonObject, profileId: string) => R | null,
+): ProfileRecordValidators<R> {
+  const rowMembers = withRequiredMember(members, "profileId");
+  return {
+    validate: guarded((candidate: unknown, profileId: string): R | null =>
+      isProfileId(profileId) && hasExactMembers(candidate, members) ? build(candidate, profileId) : null,
+    ),
+    // The builders name every member they copy, so the row's own profileId goes in only as the profile's.
+    validateRow: guarded((row: unknown): R | null =>
+      hasExactMembers(row, rowMembers) && isProfileId(row.profileId) ? build(row, row.profileId) : null,
+    ),
   };
 }
 
@@ -198,8 +228,7 @@ function checkWeeklyOptionRef(candidate: unknown): WeeklyOptionRef | null {
 
 export const validateWeeklyOptionRef = guarded(checkWeeklyOptionRef);
 
-export const validateEntry = guarded((candidate: unknown, profileId: string): Entry | null => {
-  if (!isProfileId(profileId) || !hasExactMembers(candidate, entryMembers)) return null;
+function buildEntry(candidate: JsonObject, profileId: string): Entry | null {
   const { id, kind, managedBy, startTime, endTime } = candidate;
   if (!isRecordId(id) || !isEntryKind(kind) || !isSchoolOrCustom(managedBy)) return null;
   const title = readRequiredText(candidate.title, 160);
@@ -234,7 +263,11 @@ export const validateEntry = guarded((candidate: unknown, profileId: string): En
   put(entry, "offeringId", offeringId);
   put(entry, "weeklyOptionRef", weeklyOptionRef);
   return Object.freeze(entry) as unknown as Entry;
-});
+}
+
+const entryRecord = profileRecord(entryMembers, buildEntry);
+export const validateEntry = entryRecord.validate;
+export const validateEntryRow = entryRecord.validateRow;
 
 // ---------------------------------------------------------------------------
 // Day exceptions
@@ -260,14 +293,17 @@ function checkSchoolDay(candidate: unknown): SchoolDay | null {
   }
 }
 
-export const validateDayException = guarded((candidate: unknown, profileId: string): DayException | null => {
-  if (!isProfileId(profileId) || !hasExactMembers(candidate, dayExceptionMembers)) return null;
+function buildDayException(candidate: JsonObject, profileId: string): DayException | null {
   const { date, cancelAllCourses } = candidate;
   if (!isValidDate(date) || typeof cancelAllCourses !== "boolean") return null;
   const school = checkSchoolDay(candidate.school);
   if (school === null) return null;
   return Object.freeze({ profileId, date, school, cancelAllCourses });
-});
+}
+
+const dayExceptionRecord = profileRecord(dayExceptionMembers, buildDayException);
+export const validateDayException = dayExceptionRecord.validate;
+export const validateDayExceptionRow = dayExceptionRecord.validateRow;
 
 // ---------------------------------------------------------------------------
 // Offerings, periods and slots
@@ -358,8 +394,7 @@ export const validatePeriod = guarded((candidate: unknown): WeeklyOptionPeriod |
   return list === invalidWeeklyOptions ? null : list[0];
 });
 
-export const validateOffering = guarded((candidate: unknown, profileId: string): Offering | null => {
-  if (!isProfileId(profileId) || !hasExactMembers(candidate, offeringMembers)) return null;
+function buildOffering(candidate: JsonObject, profileId: string): Offering | null {
   const { id, source, archived } = candidate;
   if (!isRecordId(id) || !isSchoolOrCustom(source)) return null;
   const name = readRequiredText(candidate.name, 160);
@@ -380,7 +415,11 @@ export const validateOffering = guarded((candidate: unknown, profileId: string):
   put(offering, "archived", archived);
   offering.weeklyOptions = weeklyOptions;
   return Object.freeze(offering) as unknown as Offering;
-});
+}
+
+const offeringRecord = profileRecord(offeringMembers, buildOffering);
+export const validateOffering = offeringRecord.validate;
+export const validateOfferingRow = offeringRecord.validateRow;
 
 function slotSignature(slot: WeeklyOptionSlot): string {
   return JSON.stringify([
@@ -439,8 +478,7 @@ const sessionMembers = memberSet(
   ["level", "teacher", "room", "location"],
 );
 
-export const validateSession = guarded((candidate: unknown, profileId: string): Session | null => {
-  if (!isProfileId(profileId) || !hasExactMembers(candidate, sessionMembers)) return null;
+function buildSession(candidate: JsonObject, profileId: string): Session | null {
   const { id, date, offeringId, startTime, endTime } = candidate;
   if (!isRecordId(id) || !isValidDate(date) || !isRecordId(offeringId)) return null;
   const weeklyOptionRef = checkWeeklyOptionRef(candidate.weeklyOptionRef);
@@ -458,4 +496,8 @@ export const validateSession = guarded((candidate: unknown, profileId: string): 
   put(session, "room", room);
   put(session, "location", location);
   return Object.freeze(session) as unknown as Session;
-});
+}
+
+const sessionRecord = profileRecord(sessionMembers, buildSession);
+export const validateSession = sessionRecord.validate;
+export const validateSessionRow = sessionRecord.validateRow;

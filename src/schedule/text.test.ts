@@ -99,6 +99,22 @@ describe("identifier rules", () => {
     ["a b", false, false],
     ["课", false, false],
     [7, false, false],
+    // Record ids are read unit by unit: the units on each side of every allowed range.
+    ["09AZaz", true, true],
+    ["a:.", false, true],
+    ["a/", false, false],
+    ["a@", false, false],
+    ["a[", false, false],
+    ["a`", false, false],
+    ["a{", false, false],
+    ["a;", false, false],
+    ["/a", false, false],
+    ["@a", false, false],
+    ["[a", false, false],
+    ["`a", false, false],
+    ["{a", false, false],
+    [":a", false, false],
+    [".a", false, false],
   ])("%j: profile id %s, record id %s", (value, profile, record) => {
     expect(isProfileId(value)).toBe(profile);
     expect(isRecordId(value)).toBe(record);

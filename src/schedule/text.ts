@@ -115,7 +115,6 @@ export function isDateTimeText(value: unknown): value is string {
 }
 
 const profileIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const recordIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const transferIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const hexDigestPattern = /^[0-9a-f]{64}$/;
 
@@ -123,8 +122,23 @@ export function isProfileId(value: unknown): value is string {
   return typeof value === "string" && value.length <= 128 && profileIdPattern.test(value);
 }
 
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+/**
+ * The same rule as /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/, read unit by unit: every record, period, slot
+ * and reference carries one, and a loop outruns a call into the regex engine on texts this short.
+ */
 export function isRecordId(value: unknown): value is string {
-  return typeof value === "string" && value.length <= 128 && recordIdPattern.test(value);
+  if (typeof value !== "string" || value.length === 0 || value.length > 128) return false;
+  if (!isAsciiAlphanumeric(value.charCodeAt(0))) return false;
+  for (let i = 1; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (!isAsciiAlphanumeric(code) && code !== 0x2e && code !== 0x5f && code !== 0x3a && code !== 0x2d)
+      return false;
+  }
+  return true;
 }
 
 export function isTransferId(value: unknown): value is string {

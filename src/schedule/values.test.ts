@@ -44,6 +44,9 @@ describe("exact members", () => {
     [{ id: "a", name: "b", extra: 1 }, false],
     [Object.assign(Object.create({ name: "inherited" }), { id: "a" }), false],
     [["id", "name"], false],
+    // Only enumerable members are counted against the set; a required one is found either way.
+    [Object.defineProperty({ id: "a" }, "name", { value: "b" }), true],
+    [Object.defineProperty({ id: "a", name: "b" }, "extra", { value: 1 }), true],
   ])("%j has exactly the members: %s", (value, expected) => {
     expect(hasExactMembers(value, members)).toBe(expected);
     expect(hasExactMembers(value, ["id", "name"], ["grade"])).toBe(expected);
@@ -90,6 +93,12 @@ describe("UTF-8 length", () => {
     "数".repeat(1025),
     "a".repeat(1023) + "\ud83d",
     "😀".repeat(700),
+    // Long texts are measured in slices: pairs and lone surrogates on every kind of slice border.
+    "😀".repeat(40000),
+    "a" + "😀".repeat(40000),
+    "a".repeat(16383) + "\ud83d" + "b".repeat(20000),
+    "a".repeat(16383) + "\ude00" + "b".repeat(20000),
+    "数".repeat(50001),
   ])("counts %j as the encoder writes it", (text) => {
     expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).byteLength);
   });

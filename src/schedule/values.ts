@@ -23,14 +23,29 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** A member set, prepared once so that checking a record allocates nothing. */
 export interface MemberSet {
   readonly required: readonly string[];
-  readonly allowed: ReadonlySet<string>;
+  /**
+   * Every allowed name, and whether it is required. It has no prototype, so no other name (__proto__,
+   * toString) is found in it.
+   */
+  readonly allowed: Readonly<Record<string, boolean>>;
+}
+
+function allowedNames(required: readonly string[], optional: readonly string[]): Record<string, boolean> {
+  const allowed = Object.create(null) as Record<string, boolean>;
+  for (const name of optional) allowed[name] = false;
+  for (const name of required) allowed[name] = true;
+  return Object.freeze(allowed);
 }
 
 export function memberSet(required: readonly string[], optional: readonly string[] = []): MemberSet {
-  return Object.freeze({
-    required: Object.freeze([...required]),
-    allowed: new Set([...required, ...optional]),
-  });
+  return Object.freeze({ required: Object.freeze([...required]), allowed: allowedNames(required, optional) });
+}
+
+/** The same set with one more required member. */
+export function withRequiredMember(members: MemberSet, name: string): MemberSet {
+  const required = [...members.required, name];
+  const optional = Object.keys(members.allowed).filter((allowed) => !members.allowed[allowed]);
+  return memberSet(required, optional);
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -52,9 +67,17 @@ export function hasExactMembers(
     }
     return true;
   }
+  // for-in walks the engine's cached names without allocating a list; hasOwn keeps it to own members.
+  let required = 0;
   for (const name in value) {
-    if (hasOwn.call(value, name) && !members.allowed.has(name)) return false;
+    if (!hasOwn.call(value, name)) continue;
+    const isRequired = members.allowed[name];
+    if (isRequired === undefined) return false;
+    if (isRequired) required++;
   }
+  // Own names are distinct, so the count proves every required member present.
+  if (required === members.required.length) return true;
+  // A required member may still be an own member that is not enumerable.
   for (let i = 0; i < members.required.length; i++) {
     if (!hasOwn.call(value, members.required[i])) return false;
   }
@@ -94,10 +117,25 @@ export function plainMember(value: unknown, name: string): { found: boolean; val
 
 const encoder = new TextEncoder();
 
+// Texts are measured in slices through one small buffer: encoding a long text whole allocates (and fills)
+// its full UTF-8 copy only to read its length. Each unit writes at most 3 bytes, so a slice always fits.
+const SLICE_UNITS = 16384;
+let sliceBuffer: Uint8Array | null = null;
+
 /** UTF-8 length of a text as it would be written (an unpaired surrogate counts as U+FFFD, 3 bytes). */
 export function utf8ByteLength(text: string): number {
   // The platform's encoder outruns any count in script on long texts, and the texts measured here are.
-  return encoder.encode(text).byteLength;
+  sliceBuffer ??= new Uint8Array(SLICE_UNITS * 3);
+  let length = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + SLICE_UNITS, text.length);
+    // A surrogate pair split between slices would count as two replacement characters.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    length += encoder.encodeInto(text.slice(start, end), sliceBuffer).written;
+    start = end;
+  }
+  return length;
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));

@@ -1,7 +1,7 @@
 // Reading a backup source: strict UTF-8, JSON, and the size limit, before any member is looked at.
+import { utf8ByteLength } from "../schedule";
 import {
   BACKUP_BYTE_LIMIT,
-  encoder,
   isBackupRejection,
   rejectBackup,
   tooLargeMessage,
@@ -18,7 +18,6 @@ function tag(value: unknown): string {
 
 function sourceBytes(source: unknown): Uint8Array | null {
   try {
-    if (typeof source === "string") return encoder.encode(source);
     if (ArrayBuffer.isView(source) && tag(source) === "[object Uint8Array]") return source as Uint8Array;
     if (tag(source) === "[object ArrayBuffer]") return new Uint8Array(source as ArrayBuffer);
     return null;
@@ -41,18 +40,22 @@ export function parseBackupSource(source: unknown): BackupResult {
   if (typeof source === "string" && source.length > BACKUP_BYTE_LIMIT) {
     return rejectBackup("$", "too-large", tooLargeMessage);
   }
-  const bytes = sourceBytes(source);
-  if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
-  if (bytes.byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
-  // An unpaired surrogate has no UTF-8 form: the encoder would silently turn it into U+FFFD.
-  if (typeof source === "string" && hasUnpairedSurrogate(source)) {
-    return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
-  }
   let text: string;
+  let byteLength: number;
   if (typeof source === "string") {
+    // Measured as the encoder would write it, without writing it out.
+    byteLength = utf8ByteLength(source);
+    if (byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
+    // An unpaired surrogate has no UTF-8 form: the encoder would silently turn it into U+FFFD.
+    if (hasUnpairedSurrogate(source))
+      return rejectBackup("$", "invalid-utf8", "备份文件不是有效的 UTF-8 文本");
     // A well-formed text decodes back to itself, less the byte-order mark the decoder strips.
     text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   } else {
+    const bytes = sourceBytes(source);
+    if (!bytes) return rejectBackup("$", "invalid-source", "备份文件内容无效");
+    byteLength = bytes.byteLength;
+    if (byteLength > BACKUP_BYTE_LIMIT) return rejectBackup("$", "too-large", tooLargeMessage);
     try {
       // fatal: any invalid sequence fails; the default keeps stripping a leading byte-order mark.
       text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -66,7 +69,7 @@ export function parseBackupSource(source: unknown): BackupResult {
   } catch {
     return rejectBackup("$", "invalid-json", "备份文件内容无法解析");
   }
-  const result = validateChecked(value, true, true, bytes.byteLength);
-  if (isBackupRejection(result) || result.byteLength === bytes.byteLength) return result;
-  return Object.freeze({ ...result, byteLength: bytes.byteLength });
+  const result = validateChecked(value, true, true, byteLength);
+  if (isBackupRejection(result) || result.byteLength === byteLength) return result;
+  return Object.freeze({ ...result, byteLength });
 }

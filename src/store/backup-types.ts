@@ -119,5 +119,3 @@ export function isSafeCount(value: unknown): value is number {
 export function compactJson(value: unknown): string {
   return JSON.stringify(value);
 }
-
-export const encoder = new TextEncoder();

@@ -4,14 +4,13 @@ import {
   hasExactDataMembers,
   hasOnlyDataMembers,
   isPlainRecord,
-  isProfileId,
   isTimestamp,
   utf8ByteLength,
-  validateDayException,
-  validateEntry,
-  validateOffering,
+  validateDayExceptionRow,
+  validateEntryRow,
+  validateOfferingRow,
   validateProfile,
-  validateSession,
+  validateSessionRow,
 } from "../schedule";
 import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
 import {
@@ -37,12 +36,12 @@ const groupMembers = ["metadata", "profiles", "entries", "dayExceptions", "offer
 const listGroups = ["profiles", "entries", "dayExceptions", "offerings", "sessions"] as const;
 const recordGroups: readonly RecordGroupName[] = ["entries", "dayExceptions", "offerings", "sessions"];
 
-type RecordValidator = (candidate: unknown, profileId: string) => unknown;
-const recordValidators: Record<RecordGroupName, RecordValidator> = {
-  entries: validateEntry as RecordValidator,
-  dayExceptions: validateDayException as RecordValidator,
-  offerings: validateOffering as RecordValidator,
-  sessions: validateSession as RecordValidator,
+type RowValidator = (row: unknown) => object | null;
+const rowValidators: Record<RecordGroupName, RowValidator> = {
+  entries: validateEntryRow,
+  dayExceptions: validateDayExceptionRow,
+  offerings: validateOfferingRow,
+  sessions: validateSessionRow,
 };
 
 export function isListWithoutHoles(value: unknown): value is unknown[] {
@@ -61,18 +60,10 @@ function safely<T>(run: () => T | null): T | null {
 }
 
 /** `parsed`: the row came from the JSON reader, so every member is already a plain data member. */
-function checkStoredShape(row: unknown, validator: RecordValidator, parsed: boolean): object | null {
+function checkStoredShape(row: unknown, validator: RowValidator, parsed: boolean): object | null {
   if (!isPlainRecord(row) || (!parsed && !hasOnlyDataMembers(row))) return null;
-  // Rest copies create own data members, so even a member named __proto__ stays a member.
-  const { profileId, ...candidate } = row;
-  if (!isProfileId(profileId)) return null;
-  let record: unknown;
-  try {
-    record = validator(candidate, profileId);
-  } catch {
-    return null;
-  }
-  return typeof record === "object" && record !== null ? record : null;
+  // The validator checks the row as it stands, profileId among its members, and never throws.
+  return validator(row);
 }
 
 interface NormalisedGroups {
@@ -167,7 +158,7 @@ function validateDocumentValue(
   };
   for (const name of recordGroups) {
     const rows = groups[name] as unknown[];
-    const validator = recordValidators[name];
+    const validator = rowValidators[name];
     const target = normalised[name] as object[];
     for (let i = 0; i < rows.length; i += 1) {
       const record = checkStoredShape(rows[i], validator, parsed);
@@ -248,34 +239,44 @@ export function key(profileId: string, id: string): string {
   return `${profileId}\u0000${id}`;
 }
 
-/** Per (profile, offering): period id → the slot ids of that period. */
+/** Per offering: period id → the slot ids of that period. */
 type OfferingPeriods = Map<string, Set<string>>;
 
+/** One profile's keys: record ids live in their profile, so each profile keeps its own sets. */
+interface ProfileKeys {
+  readonly entries: Set<string>;
+  readonly exceptionDates: Set<string>;
+  readonly offerings: Map<string, OfferingPeriods>;
+  readonly sessions: Set<string>;
+}
+
 function checkReferences(groups: NormalisedGroups): string | null {
-  const profileIds = new Set<string>();
+  const profiles = new Map<string, ProfileKeys>();
   for (const profile of groups.profiles) {
-    if (profileIds.has(profile.id)) return "孩子档案编号重复";
-    profileIds.add(profile.id);
+    if (profiles.has(profile.id)) return "孩子档案编号重复";
+    profiles.set(profile.id, {
+      entries: new Set(),
+      exceptionDates: new Set(),
+      offerings: new Map(),
+      sessions: new Set(),
+    });
   }
-  const entryKeys = new Set<string>();
   for (const entry of groups.entries) {
-    if (!profileIds.has(entry.profileId)) return "课程引用了备份中不存在的孩子档案";
-    const entryKey = key(entry.profileId, entry.id);
-    if (entryKeys.has(entryKey)) return "课程主键重复";
-    entryKeys.add(entryKey);
+    const keys = profiles.get(entry.profileId);
+    if (!keys) return "课程引用了备份中不存在的孩子档案";
+    if (keys.entries.has(entry.id)) return "课程主键重复";
+    keys.entries.add(entry.id);
   }
-  const exceptionKeys = new Set<string>();
   for (const exception of groups.dayExceptions) {
-    if (!profileIds.has(exception.profileId)) return "日期例外引用了备份中不存在的孩子档案";
-    const exceptionKey = key(exception.profileId, exception.date);
-    if (exceptionKeys.has(exceptionKey)) return "日期例外主键重复";
-    exceptionKeys.add(exceptionKey);
+    const keys = profiles.get(exception.profileId);
+    if (!keys) return "日期例外引用了备份中不存在的孩子档案";
+    if (keys.exceptionDates.has(exception.date)) return "日期例外主键重复";
+    keys.exceptionDates.add(exception.date);
   }
-  const offerings = new Map<string, OfferingPeriods>();
   for (const offering of groups.offerings) {
-    if (!profileIds.has(offering.profileId)) return "课外候选引用了备份中不存在的孩子档案";
-    const offeringKey = key(offering.profileId, offering.id);
-    if (offerings.has(offeringKey)) return "课外候选主键重复";
+    const keys = profiles.get(offering.profileId);
+    if (!keys) return "课外候选引用了备份中不存在的孩子档案";
+    if (keys.offerings.has(offering.id)) return "课外候选主键重复";
     const periods: OfferingPeriods = new Map();
     for (const period of offering.weeklyOptions) {
       if (periods.has(period.id)) return "课外候选有效期编号重复";
@@ -286,12 +287,14 @@ function checkReferences(groups: NormalisedGroups): string | null {
       }
       periods.set(period.id, slots);
     }
-    offerings.set(offeringKey, periods);
+    keys.offerings.set(offering.id, periods);
   }
   for (const entry of groups.entries) {
+    // Every entry's profile was found above.
+    const offerings = profiles.get(entry.profileId)!.offerings;
     let periods: OfferingPeriods | undefined;
     if (entry.offeringId !== undefined) {
-      periods = offerings.get(key(entry.profileId, entry.offeringId));
+      periods = offerings.get(entry.offeringId);
       if (!periods) return "课程引用了不存在的课外候选";
     }
     if (entry.weeklyOptionRef !== undefined) {
@@ -299,15 +302,12 @@ function checkReferences(groups: NormalisedGroups): string | null {
       if (!slots || !slots.has(entry.weeklyOptionRef.slotId)) return "课程引用了不存在的每周候选时段";
     }
   }
-  const sessionKeys = new Set<string>();
   for (const session of groups.sessions) {
-    if (!profileIds.has(session.profileId)) return "已选场次引用了备份中不存在的孩子档案";
-    const sessionKey = key(session.profileId, session.id);
-    if (sessionKeys.has(sessionKey)) return "已选场次主键重复";
-    sessionKeys.add(sessionKey);
-    const slots = offerings
-      .get(key(session.profileId, session.offeringId))
-      ?.get(session.weeklyOptionRef.periodId);
+    const keys = profiles.get(session.profileId);
+    if (!keys) return "已选场次引用了备份中不存在的孩子档案";
+    if (keys.sessions.has(session.id)) return "已选场次主键重复";
+    keys.sessions.add(session.id);
+    const slots = keys.offerings.get(session.offeringId)?.get(session.weeklyOptionRef.periodId);
     if (!slots || !slots.has(session.weeklyOptionRef.slotId)) return "已选场次引用了不存在的课外候选时段";
   }
   return null;
