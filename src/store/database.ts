@@ -4,10 +4,14 @@ import {
   compareText,
   isPlainRecord,
   validateDayException,
+  validateDayExceptionRow,
   validateEntry,
+  validateEntryRow,
   validateOffering,
+  validateOfferingRow,
   validateProfile,
   validateSession,
+  validateSessionRow,
 } from "../schedule";
 import type { DayException, Entry, Offering, Profile, Session } from "../schedule";
 
@@ -336,10 +340,10 @@ function buildProfileSnapshot(results: unknown[], profileId: string | null): Pro
     };
   }
   const id = activeProfile.id;
-  const entries = checkAll(entryRows, id, validateEntry);
-  const dayExceptions = checkAll(exceptionRows, id, validateDayException);
-  const offerings = checkAll(offeringRows, id, validateOffering);
-  const sessions = checkAll(sessionRows, id, validateSession);
+  const entries = checkAll(entryRows, id, validateEntryRow, validateEntry);
+  const dayExceptions = checkAll(exceptionRows, id, validateDayExceptionRow, validateDayException);
+  const offerings = checkAll(offeringRows, id, validateOfferingRow, validateOffering);
+  const sessions = checkAll(sessionRows, id, validateSessionRow, validateSession);
   entries.sort((a, b) => compareText(a.id, b.id));
   dayExceptions.sort((a, b) => compareText(a.date, b.date));
   offerings.sort((a, b) => collateText(a.name, b.name) || compareText(a.id, b.id));
@@ -349,13 +353,21 @@ function buildProfileSnapshot(results: unknown[], profileId: string | null): Pro
   return { revision, profiles, activeProfile, entries, dayExceptions, offerings, sessions };
 }
 
+/**
+ * Checks every stored row of a profile. A row the database gives back is a plain copy, so its own form
+ * is checked as it is (no copy per row); only a row it refuses goes through `checkStoredRecord`, which
+ * names what is wrong with it.
+ */
 function checkAll<T>(
   rows: unknown,
   profileId: string,
+  validateRow: (row: unknown) => (T & { readonly profileId: string }) | null,
   validator: (candidate: unknown, profileId: string) => T | null,
 ): T[] {
   if (!Array.isArray(rows)) throw new ReadFailure(MESSAGES.recordMalformed);
   return rows.map((row) => {
+    const record = validateRow(row);
+    if (record !== null && record.profileId === profileId) return record;
     const checked = checkStoredRecord(row, profileId, validator);
     if (checked.status === "failed") throw new ReadFailure(checked.message);
     return checked.value;
