@@ -231,7 +231,8 @@ export class LocalRuntimeCore {
 
   /** Reads profile p for generation g; publishes only while g is still the current generation. */
   async read(profileId: string | null, generation: number): Promise<DatabaseResult<RuntimeSnapshot>> {
-    const early = await this.takeEarlyRead(profileId);
+    // Only the start's own reads wait on the early reads; every later read goes straight to the database.
+    const early = this.early ? await this.takeEarlyRead(profileId) : null;
     if (early) return this.settleRead({ status: "ok", value: early }, generation);
     const connection = await this.getConnection();
     const result: DatabaseResult<ProfileSnapshotRead> =

@@ -158,12 +158,9 @@ function hasCompatibleSchema(db: IDBDatabase): boolean {
 }
 
 /**
- * Runs the given requests in one read-only transaction and resolves once every request has succeeded
- * and the transaction has completed.
- */
-/**
- * Issues requests in one read-only transaction and collects their results in the order issued; `add`
- * issues a further request from a success handler, while the transaction is still active.
+ * Runs the given requests in one read-only transaction and resolves with their results, in the order
+ * issued, once every request has succeeded and the transaction has completed; `add` issues a further
+ * request from a success handler, while the transaction is still active.
  */
 function readInOneTransaction<T>(
   db: IDBDatabase,
@@ -221,6 +218,16 @@ export interface ProfileSnapshotRead {
 
 class ReadFailure extends Error {}
 
+/** The snapshot built from raw results, or the read failure that building it found. */
+function builtFrom<T>(build: () => T): DatabaseResult<T> {
+  try {
+    return ok(build());
+  } catch (error) {
+    if (error instanceof ReadFailure) return failed(error.message);
+    return failed(errorMessage(error, MESSAGES.recordInvalid));
+  }
+}
+
 /** One consistent read of the revision, every profile and, when given, one profile's records. */
 export async function readProfileSnapshot(
   db: IDBDatabase,
@@ -244,12 +251,7 @@ export async function readProfileSnapshot(
     (results) => results,
   );
   if (raw.status === "failed") return raw;
-  try {
-    return ok(buildProfileSnapshot(raw.value, scoped ? profileId : null));
-  } catch (error) {
-    if (error instanceof ReadFailure) return failed(error.message);
-    return failed(errorMessage(error, MESSAGES.recordInvalid));
-  }
+  return builtFrom(() => buildProfileSnapshot(raw.value, scoped ? profileId : null));
 }
 
 /** What the app's first open reads: the children, and the only child's rows when there is just one. */
@@ -296,18 +298,14 @@ export async function readFirstSnapshot(
     (results) => results,
   );
   if (raw.status === "failed") return raw;
-  try {
-    const [revision, profiles] = raw.value;
-    const children = buildProfileSnapshot([revision, profiles], null);
-    const onlyChild =
+  const [revision, profiles] = raw.value;
+  return builtFrom(() => ({
+    children: buildProfileSnapshot([revision, profiles], null),
+    onlyChild:
       onlyChildId === null
         ? null
-        : buildProfileSnapshot([revision, profiles, ...raw.value.slice(rowsAt, rowsAt + 4)], onlyChildId);
-    return ok({ children, onlyChild });
-  } catch (error) {
-    if (error instanceof ReadFailure) return failed(error.message);
-    return failed(errorMessage(error, MESSAGES.recordInvalid));
-  }
+        : buildProfileSnapshot([revision, profiles, ...raw.value.slice(rowsAt, rowsAt + 4)], onlyChildId),
+  }));
 }
 
 function buildProfileSnapshot(results: unknown[], profileId: string | null): ProfileSnapshotRead {
